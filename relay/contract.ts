@@ -1,0 +1,65 @@
+/**
+ * The wire contract between the phone and a laptop's relay: the request envelope, the WebSocket frames of
+ * `{relay}/phone` and the bodies of the REST calls. Types only, shared by the phone and the companion.
+ */
+import type { RequestPayload } from '../engine/types';
+
+/** One spending request as the relay delivers it. */
+export type AgentRequest = {
+  /** A notification tap opens an id only in its 36-character UUID form. */
+  id: string;
+  payload: RequestPayload;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  expiresAt: number;
+  /** "pending" while open. */
+  status: string;
+};
+
+/** Close codes of the phone socket. */
+export const CLOSE_REPLACED = 4000;
+export const CLOSE_REVOKED = 4001;
+
+export type HelloFrame = { kind: 'hello'; wallet: string };
+
+/** Frames the phone sends. */
+export type PhoneFrame = HelloFrame;
+
+export type PendingFrame = { kind: 'pending'; requests: AgentRequest[]; paused?: boolean };
+export type PausedFrame = { kind: 'paused'; paused: boolean };
+export type RequestFrame = { kind: 'request'; request: AgentRequest };
+export type ResolvedFrame = { kind: 'resolved'; id: string; status: string };
+
+/** Frames the relay sends; any other kind is ignored by the phone. */
+export type RelayFrame = PendingFrame | PausedFrame | RequestFrame | ResolvedFrame;
+
+/** POST /pairings/{id}/claim, sent without authorization. */
+export type ClaimBody = { claim: string; phoneKey: string };
+export type ClaimReply = { label?: string };
+
+/**
+ * POST /requests/{id}/result. The outcome record is defined with the submission code; here it is any JSON
+ * object so the contract does not depend on it.
+ */
+export type ResultCallBody = Record<string, unknown>;
+
+/** POST /pause. */
+export type PauseBody = { paused: boolean };
+export type PauseReply = { paused: boolean };
+
+/** GET /requests?status=pending. */
+export type PendingReply = { requests: AgentRequest[] };
+
+/** POST /push-token. */
+export type PushTokenBody = { token: string };
+
+/** Every REST call of the contract: method, path pattern, body sent and reply relied on. */
+export type RelayCalls = {
+  claim: { method: 'POST'; path: '/pairings/{id}/claim'; body: ClaimBody; reply: ClaimReply };
+  checkPairing: { method: 'GET'; path: '/pairing'; body: null; reply: unknown };
+  endPairing: { method: 'DELETE'; path: '/pairing'; body: null; reply: unknown };
+  postResult: { method: 'POST'; path: '/requests/{id}/result'; body: ResultCallBody; reply: unknown };
+  pause: { method: 'POST'; path: '/pause'; body: PauseBody; reply: PauseReply };
+  pending: { method: 'GET'; path: '/requests?status=pending'; body: null; reply: PendingReply };
+  pushToken: { method: 'POST'; path: '/push-token'; body: PushTokenBody; reply: unknown };
+};
