@@ -12,3 +12,11 @@ jest.mock('expo-font', () => ({
   loadAsync: () => Promise.resolve(),
   useFonts: () => [true, null],
 }));
+// The wallet adapter looks its native module up at import time; give it an inert one (no wallet app in tests).
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
+  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
+  const noWallet = () => Promise.reject(Object.assign(new Error('No wallet app in tests'), { code: 'ERROR_WALLET_NOT_FOUND' }));
+  const walletAdapter = { startSession: noWallet, invoke: noWallet, endSession: () => Promise.resolve() };
+  const pick = (name, real) => (name === 'SolanaMobileWalletAdapter' ? walletAdapter : real(name));
+  return { ...actual, get: (name) => pick(name, actual.get), getEnforcing: (name) => pick(name, actual.getEnforcing) };
+});

@@ -1,0 +1,30 @@
+// The web and test wallet connection: only the TEST WALLET of the local chain ("solana:localnet") signs here.
+// On Devnet, Testnet or any other chain it offers no wallet and every operation fails with a plain message.
+// Never holds a real wallet's key; never signs without its confirmation prompt being answered yes.
+import { createTestWallet, createTestWalletPrompts, isTestWalletChain } from './testWallet';
+import { snapshotCell, WalletError, type WalletConnection, type WalletOptions } from './walletTypes';
+
+export * from './walletTypes';
+export type { TestWalletPrompt, TestWalletPrompts } from './testWallet';
+
+/** Prompts of the test wallet; the screens show the first one and answer it. */
+export const testWalletPrompts = createTestWalletPrompts();
+
+export const NO_WALLET_MESSAGE = 'Ulvo signs with a Solana wallet app on an Android phone; none is available here.';
+
+export function createWalletConnection(options: WalletOptions): WalletConnection {
+  if (isTestWalletChain(options.chain)) return createTestWallet({ ...options, confirm: testWalletPrompts.confirm });
+  const cell = snapshotCell({ account: null, loaded: true });
+  const fail = () => Promise.reject(new WalletError('unavailable', NO_WALLET_MESSAGE));
+  return {
+    chain: options.chain,
+    rpcUrl: options.rpcUrl,
+    kind: 'none',
+    snapshot: cell.get,
+    subscribe: cell.subscribe,
+    connect: fail,
+    disconnect: () => Promise.resolve(),
+    signTransaction: fail,
+    signAndSendTransaction: fail,
+  };
+}

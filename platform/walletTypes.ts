@@ -1,0 +1,88 @@
+/** The wallet connection the app relies on, shared by the Android wallet adapter and the local-chain test wallet. */
+
+export type WalletAccount = {
+  /** Base58 text of the account's public key. */
+  address: string;
+};
+
+export type WalletSnapshot = {
+  /** Present while the app is authorised. */
+  account: WalletAccount | null;
+  /** The stored authorisation has been read. */
+  loaded: boolean;
+};
+
+/** The secure store calls the wallet needs (a text under a key). */
+export interface WalletSecrets {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export type WalletIdentity = Readonly<{ name: string; uri: string; icon: string }>;
+
+export type WalletOptions = {
+  /** Chain id, e.g. "solana:devnet". */
+  chain: string;
+  /** JSON-RPC endpoint of the chain. */
+  rpcUrl: string;
+  identity: WalletIdentity;
+  secrets: WalletSecrets;
+};
+
+export interface WalletConnection {
+  readonly chain: string;
+  /** The JSON-RPC endpoint the chain adapter talks to; a new connection means a new endpoint. */
+  readonly rpcUrl: string;
+  /** Which wallet this is: the Android wallet app, or the test wallet of the local chain. */
+  readonly kind: 'mobile-wallet-adapter' | 'test-wallet' | 'none';
+  snapshot(): WalletSnapshot;
+  /** Called after every change of the snapshot; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+  /** Asks the wallet to authorise the app; afterwards the account is present. */
+  connect(): Promise<WalletAccount>;
+  /** Ends the authorisation; afterwards the account is absent (also when the wallet could not be told). */
+  disconnect(): Promise<void>;
+  /** The wallet signs one serialised transaction and gives it back signed, serialised. */
+  signTransaction(transaction: Uint8Array): Promise<Uint8Array>;
+  /** The wallet signs and sends one serialised transaction; gives the base58 signature. */
+  signAndSendTransaction(transaction: Uint8Array, minContextSlot: number): Promise<string>;
+}
+
+/** Fails with messages the approval flows rely on: an authorisation failure says "authoriz…". */
+export class WalletError extends Error {
+  readonly code: 'not_authorized' | 'declined' | 'unavailable' | 'failed';
+  constructor(code: WalletError['code'], message: string) {
+    super(message);
+    this.name = 'WalletError';
+    this.code = code;
+  }
+}
+
+export const NOT_AUTHORIZED_MESSAGE = 'The wallet app did not authorize Ulvo. Connect the wallet again.';
+export const DECLINED_MESSAGE = 'The wallet declined to sign the transaction.';
+
+/** A tiny observable snapshot shared by the implementations. */
+export function snapshotCell(initial: WalletSnapshot) {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set(next: Partial<WalletSnapshot>) {
+      const merged = { ...value, ...next };
+      if (merged.loaded === value.loaded && sameAccount(merged.account, value.account)) return;
+      value = merged;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+function sameAccount(a: WalletAccount | null, b: WalletAccount | null): boolean {
+  return a === b || (a !== null && b !== null && a.address === b.address);
+}
