@@ -1,0 +1,97 @@
+import { startOfLocalDay } from './day';
+import {
+  DAY_MS,
+  MAX_KNOWN_ADDRESSES,
+  MAX_LEDGER_ENTRIES,
+  MAX_LEDGER_ID_LENGTH,
+  MAX_LIMIT_LAMPORTS,
+} from './constants';
+import { isAddressText, isLamports, isSafeWhole } from './numbers';
+import type { AutoSettings, AutoStoreData, LedgerEntry } from './types';
+
+export const AUTO_STORE_KEY = 'ulvo.autoapprove.v1';
+
+export const DEFAULT_AUTO_SETTINGS: AutoSettings = Object.freeze({ enabled: false, limitLamports: 0 });
+
+export function defaultAutoStoreData(): AutoStoreData {
+  return { settings: { ...DEFAULT_AUTO_SETTINGS }, known: [], ledger: [] };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseSettings(value: unknown): AutoSettings {
+  if (!isRecord(value)) return { ...DEFAULT_AUTO_SETTINGS };
+  const limit = value.limitLamports;
+  if (!isSafeWhole(limit) || limit <= 0 || limit > MAX_LIMIT_LAMPORTS) return { ...DEFAULT_AUTO_SETTINGS };
+  return { enabled: value.enabled === true, limitLamports: limit };
+}
+
+function parseKnown(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isAddressText).slice(0, MAX_KNOWN_ADDRESSES);
+}
+
+function parseLedger(value: unknown): LedgerEntry[] {
+  if (!Array.isArray(value)) return [];
+  const entries: LedgerEntry[] = [];
+  for (const item of value) {
+    if (!isRecord(item)) continue;
+    const { id, at, lamports } = item;
+    if (typeof id !== 'string' || typeof at !== 'number' || !Number.isFinite(at) || !isLamports(lamports)) continue;
+    entries.push({ id: id.slice(0, MAX_LEDGER_ID_LENGTH), at, lamports });
+  }
+  return entries.slice(-MAX_LEDGER_ENTRIES);
+}
+
+/** The record read from stored text; anything that does not parse counts as absent. */
+export function parseStored(text: unknown): AutoStoreData {
+  if (typeof text !== 'string') return defaultAutoStoreData();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return defaultAutoStoreData();
+  }
+  if (!isRecord(value)) return defaultAutoStoreData();
+  return { settings: parseSettings(value.settings), known: parseKnown(value.known), ledger: parseLedger(value.ledger) };
+}
+
+/** The record as stored text, fields in their stored order. */
+export function serializeStored(data: AutoStoreData): string {
+  return JSON.stringify({
+    settings: { enabled: data.settings.enabled, limitLamports: data.settings.limitLamports },
+    known: data.known,
+    ledger: data.ledger.map(({ id, at, lamports }) => ({ id, at, lamports })),
+  });
+}
+
+/**
+ * The ledger without entries from before yesterday's local midnight, then its last 500. Entries of the current
+ * local day are never cut by the count: dropping one would hand its amount back to today's limit.
+ */
+export function pruneLedger(ledger: readonly LedgerEntry[], now: number): LedgerEntry[] {
+  const keepFrom = startOfLocalDay(now) - DAY_MS;
+  const kept = ledger.filter((entry) => entry.at >= keepFrom);
+  if (kept.length <= MAX_LEDGER_ENTRIES) return kept;
+  const today = startOfLocalDay(now);
+  let excess = kept.length - MAX_LEDGER_ENTRIES;
+  return kept.filter((entry) => {
+    if (excess > 0 && entry.at < today) {
+      excess -= 1;
+      return false;
+    }
+    return true;
+  });
+}
+
+/** The address in front of the list without it, cut to 200; a malformed address leaves the list unchanged. */
+export function addKnownAddress(list: readonly string[], address: unknown): string[] {
+  if (!isAddressText(address)) return [...list];
+  return [address, ...list.filter((known) => known !== address)].slice(0, MAX_KNOWN_ADDRESSES);
+}
+
+export function removeKnownAddress(list: readonly string[], address: unknown): string[] {
+  return list.filter((known) => known !== address);
+}
