@@ -1,0 +1,12 @@
+// The secure random source: fills byte arrays from the platform's cryptographic generator.
+// Gives undefined when the platform has none, so callers can refuse; never falls back to Math.random.
+
+export interface RandomSource {
+  getRandomValues(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>;
+}
+
+export function platformRandom(): RandomSource | undefined {
+  const webCrypto = globalThis.crypto;
+  if (!webCrypto || typeof webCrypto.getRandomValues !== 'function') return undefined;
+  return { getRandomValues: (bytes) => webCrypto.getRandomValues(bytes) };
+}

@@ -1,0 +1,254 @@
+import type { HttpClient, HttpResponse } from '../platform/http';
+import type { SocketLike, WebSocketConstructor } from '../platform/socket';
+import { CLOSE_REPLACED, CLOSE_REVOKED, type AgentRequest } from './contract';
+import { is2xx, withoutTrailingSlashes } from './http';
+
+export type RelayStatus = 'connecting' | 'online' | 'offline' | 'replaced' | 'revoked';
+
+export type RelayClientOptions = {
+  baseUrl: string;
+  token?: string;
+  WebSocketImpl: WebSocketConstructor;
+  fetchImpl: HttpClient;
+  onRequest?: (request: AgentRequest) => void;
+  onResolved?: (id: string, status: unknown) => void;
+  onStatus?: (status: RelayStatus) => void;
+  onPaused?: (paused: boolean) => void;
+  reconnectMs?: number;
+};
+
+export interface RelayClient {
+  setWallet(wallet?: string | null): void;
+  sendResult(id: string, body: object): Promise<unknown>;
+  setPaused(paused: boolean): Promise<boolean>;
+  fetchPending(): Promise<AgentRequest[]>;
+  close(): void;
+}
+
+export const RECONNECT_MS = 2000;
+const OPEN = 1;
+
+/** The relay's phone socket address: http becomes ws (https becomes wss), then `/phone`. */
+export function toWsUrl(baseUrl: string): string {
+  return `${withoutTrailingSlashes(baseUrl.replace(/^http/i, 'ws'))}/phone`;
+}
+
+function frameText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return new TextDecoder().decode(new Uint8Array(data));
+  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
+  if (Array.isArray(data) && data.every((part) => ArrayBuffer.isView(part))) {
+    return data.map((part) => new TextDecoder().decode(part as ArrayBufferView)).join('');
+  }
+  return String(data);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const ignore = () => undefined;
+
+export function createRelayClient(options: RelayClientOptions): RelayClient {
+  if (!options?.baseUrl) throw new Error('baseUrl is required');
+  if (!options.WebSocketImpl) throw new Error('WebSocketImpl is required');
+  if (!options.fetchImpl) throw new Error('fetchImpl is required');
+
+  const base = withoutTrailingSlashes(options.baseUrl);
+  const wsUrl = toWsUrl(base);
+  const token = options.token ?? '';
+  const { WebSocketImpl, fetchImpl } = options;
+  const onRequest = options.onRequest ?? ignore;
+  const onResolved = options.onResolved ?? ignore;
+  const onStatus = options.onStatus ?? ignore;
+  const onPaused = options.onPaused ?? ignore;
+  const reconnectMs = options.reconnectMs ?? RECONNECT_MS;
+
+  const auth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...auth };
+
+  let socket: SocketLike | null = null;
+  let stopped = false;
+  let wallet = '';
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const delivered = new Set<string>();
+
+  const cancelTimer = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+
+  const closeQuietly = (s: SocketLike | null) => {
+    try {
+      s?.close();
+    } catch {
+      // Closing a socket that never opened may throw in some clients; it is going away either way.
+    }
+  };
+
+  const stop = (final?: RelayStatus) => {
+    stopped = true;
+    cancelTimer();
+    const current = socket;
+    socket = null;
+    closeQuietly(current);
+    if (final) onStatus(final);
+  };
+
+  const sendHello = () => {
+    if (socket && socket.readyState === OPEN) socket.send(JSON.stringify({ kind: 'hello', wallet }));
+  };
+
+  const deliver = (request: unknown) => {
+    if (stopped || !isRecord(request) || typeof request.id !== 'string' || delivered.has(request.id)) return;
+    delivered.add(request.id);
+    onRequest(request as AgentRequest);
+  };
+
+  const handleFrame = (data: unknown) => {
+    if (stopped) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(frameText(data));
+    } catch {
+      return;
+    }
+    if (!isRecord(frame)) return;
+    switch (frame.kind) {
+      case 'pending':
+        if (!Array.isArray(frame.requests)) return;
+        if (typeof frame.paused === 'boolean') onPaused(frame.paused);
+        for (const request of frame.requests) deliver(request);
+        return;
+      case 'paused':
+        if (typeof frame.paused === 'boolean') onPaused(frame.paused);
+        return;
+      case 'request':
+        deliver(frame.request);
+        return;
+      case 'resolved':
+        if (typeof frame.id === 'string') onResolved(frame.id, frame.status);
+        return;
+      default:
+        return;
+    }
+  };
+
+  const checkStillPaired = () => {
+    if (!token) return;
+    Promise.resolve()
+      .then(() => fetchImpl(`${base}/pairing`, { method: 'GET', headers }))
+      .then((reply) => {
+        if (reply.status === 401 && !stopped) stop('revoked');
+      })
+      .catch(ignore);
+  };
+
+  const dropped = () => {
+    onStatus('offline');
+    checkStillPaired();
+    // A still-paired check that answered 401 synchronously (a fake client) has already stopped us.
+    if (!stopped && timer === null) {
+      timer = setTimeout(() => {
+        timer = null;
+        connect();
+      }, reconnectMs);
+    }
+  };
+
+  const connect = () => {
+    if (stopped) return;
+    onStatus('connecting');
+    let opened: SocketLike;
+    try {
+      opened = new WebSocketImpl(wsUrl, undefined, { headers: auth });
+    } catch {
+      // A client that refuses the address outright is treated like an attempt that closed at once.
+      socket = null;
+      dropped();
+      return;
+    }
+    socket = opened;
+    let closed = false;
+    opened.onopen = () => {
+      if (stopped || socket !== opened) return;
+      onStatus('online');
+      sendHello();
+    };
+    opened.onerror = ignore;
+    opened.onmessage = (event) => {
+      if (socket === opened) handleFrame(event?.data);
+    };
+    opened.onclose = (event) => {
+      // Each attempt ends once; a late or repeated close of a socket that is no longer current changes nothing.
+      if (closed || socket !== opened) return;
+      closed = true;
+      socket = null;
+      if (stopped) return;
+      const code = event?.code;
+      if (code === CLOSE_REPLACED) stop('replaced');
+      else if (code === CLOSE_REVOKED) stop('revoked');
+      else dropped();
+    };
+  };
+
+  const readJson = async (reply: HttpResponse): Promise<unknown> => {
+    try {
+      return await reply.json();
+    } catch {
+      return null;
+    }
+  };
+
+  connect();
+
+  return {
+    setWallet(next) {
+      wallet = typeof next === 'string' ? next : '';
+      sendHello();
+    },
+
+    async sendResult(id, body) {
+      const reply = await fetchImpl(`${base}/requests/${encodeURIComponent(id)}/result`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
+      if (is2xx(reply)) return readJson(reply);
+      let text = '';
+      try {
+        text = await reply.text();
+      } catch {
+        text = '';
+      }
+      throw new Error(`Relay rejected the result (${reply.status}): ${text}`);
+    },
+
+    async setPaused(paused) {
+      const wanted = Boolean(paused);
+      const reply = await fetchImpl(`${base}/pause`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ paused: wanted }),
+      });
+      if (!is2xx(reply)) throw new Error(`Relay refused to ${wanted ? 'pause' : 'resume'} (${reply.status})`);
+      const json = await readJson(reply);
+      const flag = isRecord(json) && json.paused === true;
+      if (!stopped) onPaused(flag);
+      return flag;
+    },
+
+    async fetchPending() {
+      const reply = await fetchImpl(`${base}/requests?status=pending`, { method: 'GET', headers });
+      if (!is2xx(reply)) throw new Error(`Relay error ${reply.status}`);
+      const json = await readJson(reply);
+      const requests = isRecord(json) && Array.isArray(json.requests) ? (json.requests as AgentRequest[]) : [];
+      for (const request of requests) deliver(request);
+      return requests;
+    },
+
+    close() {
+      stop();
+    },
+  };
+}
