@@ -1,0 +1,2 @@
+export { startLocalChain } from './chain';
+export type { InjectedFailure, LocalChain, LocalChainOptions, RpcErrorReply } from './chain';
