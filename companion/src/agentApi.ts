@@ -1,0 +1,188 @@
+/**
+ * The agents' way in, on 127.0.0.1 only: submit, wait, list, cancel; plus what the command line needs (pairing
+ * offers, status, unpair). Authorised by the local agent token; errors are JSON `{ error, message }`.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { cleanLabel, type Core } from './core';
+import { HttpError, match, pathKnown, readJsonObject, routeOf, sendJson } from './http';
+import { PayloadError } from './payload';
+import { bearerOf, hashSecret, secretMatches } from './secrets';
+import type { RelayStatusReport, RequestStatus } from './types';
+
+const PATHS = [
+  '/health',
+  '/requests',
+  '/requests/:id',
+  '/requests/:id/wait',
+  '/requests/:id/cancel',
+  '/pairing-offers',
+  '/pairing-offers/:id',
+  '/status',
+  '/pairings/:id',
+];
+const STATUSES: RequestStatus[] = ['pending', 'approved', 'denied', 'failed', 'expired', 'cancelled'];
+export const DEFAULT_WAIT_MS = 25_000;
+const MAX_WAIT_MS = 120_000;
+
+function boundedInt(text: string | null, fallback: number, min: number, max: number): number {
+  if (text === null) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value)) throw new HttpError(400, `Not a whole number: ${text.slice(0, 20)}`);
+  return Math.min(max, Math.max(min, value));
+}
+
+export function createAgentApi(
+  core: Core,
+  opts: {
+    token: string;
+    defaultLabel: string;
+    report: () => Omit<RelayStatusReport, 'paused' | 'pairings' | 'pending'>;
+    log: (line: string) => void;
+  },
+) {
+  const tokenHash = hashSecret(opts.token);
+  const openResponses = new Set<ServerResponse>();
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const r = routeOf(req);
+    if (!pathKnown(r, PATHS)) throw new HttpError(404, 'Not found', 'not_found');
+    const token = bearerOf(req.headers.authorization);
+    if (!token || !secretMatches(token, tokenHash)) {
+      throw new HttpError(401, 'The agent token is missing or wrong', 'unauthorized');
+    }
+    let m: string[] | null;
+
+    if (match(r, 'GET', '/health')) {
+      sendJson(res, 200, { ok: true });
+    } else if (match(r, 'POST', '/requests')) {
+      if (core.paused()) {
+        throw new HttpError(
+          409,
+          'Ulvo is paused on the phone, so new payment requests are refused. Resume it on the phone and try again.',
+          'paused',
+        );
+      }
+      const body = await readJsonObject(req);
+      try {
+        const record = core.submit(body);
+        opts.log(`Request ${record.id} from ${record.payload.agent?.trim() || 'an agent'} is waiting for the phone`);
+        sendJson(res, 201, { id: record.id, request: record });
+      } catch (error) {
+        if (error instanceof PayloadError) throw new HttpError(400, error.message);
+        throw error;
+      }
+    } else if (match(r, 'GET', '/requests')) {
+      const status = r.query.get('status');
+      if (status !== null && !STATUSES.includes(status as RequestStatus)) {
+        throw new HttpError(400, `Unknown status: ${status.slice(0, 20)}`);
+      }
+      const limit = boundedInt(r.query.get('limit'), 100, 1, 1000);
+      sendJson(res, 200, { requests: core.list(limit, (status as RequestStatus | null) ?? undefined) });
+    } else if ((m = match(r, 'GET', '/requests/:id'))) {
+      const record = core.request(m[0]);
+      if (!record) throw new HttpError(404, 'No request with this id', 'unknown_request');
+      sendJson(res, 200, { request: record });
+    } else if ((m = match(r, 'GET', '/requests/:id/wait'))) {
+      await wait(m[0], boundedInt(r.query.get('timeoutMs'), DEFAULT_WAIT_MS, 0, MAX_WAIT_MS), res);
+    } else if ((m = match(r, 'POST', '/requests/:id/cancel'))) {
+      const verdict = core.cancel(m[0]);
+      if (verdict === 'unknown') throw new HttpError(404, 'No request with this id', 'unknown_request');
+      if (verdict === 'settled') throw new HttpError(409, 'The request is already settled', 'already_settled');
+      sendJson(res, 200, { id: m[0], status: 'cancelled' });
+    } else if (match(r, 'POST', '/pairing-offers')) {
+      const body = await readJsonObject(req);
+      sendJson(res, 201, core.createOffer(cleanLabel(body.label, opts.defaultLabel)));
+    } else if ((m = match(r, 'GET', '/pairing-offers/:id'))) {
+      await offer(m[0], boundedInt(r.query.get('timeoutMs'), 0, 0, MAX_WAIT_MS), res);
+    } else if (match(r, 'GET', '/status')) {
+      const report: RelayStatusReport = {
+        ...opts.report(),
+        paused: core.paused(),
+        pairings: core.pairings(),
+        pending: core.list(1000, 'pending'),
+      };
+      sendJson(res, 200, report);
+    } else if ((m = match(r, 'DELETE', '/pairings/:id'))) {
+      if (!core.revoke(m[0])) throw new HttpError(404, 'No pairing with this id', 'unknown_pairing');
+      sendJson(res, 200, { id: m[0], removed: true });
+    } else {
+      throw new HttpError(405, 'Method not allowed', 'method_not_allowed');
+    }
+  }
+
+  /** A long poll: 200 with the result once settled, or 202 when the time is up and the agent should ask again. */
+  function wait(id: string, timeoutMs: number, res: ServerResponse): Promise<void> {
+    const record = core.request(id);
+    if (!record) throw new HttpError(404, 'No request with this id', 'unknown_request');
+    if (record.result) {
+      sendJson(res, 200, record.result);
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      openResponses.add(res);
+      let finished = false;
+      const done = (status: number, body: unknown) => {
+        if (finished) return;
+        finished = true;
+        stop();
+        clearTimeout(timer);
+        openResponses.delete(res);
+        if (!res.writableEnded && !res.destroyed) sendJson(res, status, body);
+        resolve();
+      };
+      const stop = core.waitFor(id, (result) => done(200, result));
+      const timer = setTimeout(() => done(202, { id, pending: true, expiresAt: record.expiresAt }), timeoutMs);
+      res.once('close', () => done(499, null));
+    });
+  }
+
+  function offer(id: string, timeoutMs: number, res: ServerResponse): Promise<void> {
+    const state = core.offerState(id);
+    if (!state) throw new HttpError(404, 'No pairing offer with this id', 'unknown_offer');
+    if (state.status !== 'open' || timeoutMs === 0) {
+      sendJson(res, 200, state);
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      openResponses.add(res);
+      let finished = false;
+      const done = () => {
+        if (finished) return;
+        finished = true;
+        stop();
+        clearTimeout(timer);
+        openResponses.delete(res);
+        if (!res.writableEnded && !res.destroyed) sendJson(res, 200, core.offerState(id));
+        resolve();
+      };
+      const stop = core.watchOffer(id, done);
+      const timer = setTimeout(done, Math.min(timeoutMs, Math.max(0, state.expiresAt - Date.now())));
+      res.once('close', done);
+    });
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    route(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendJson(res, error.status, { error: error.code, message: error.message });
+      } else {
+        opts.log(`Agent call failed: ${(error as Error).message}`);
+        sendJson(res, 500, { error: 'internal', message: 'The relay could not handle this call' });
+      }
+    });
+  }
+
+  return {
+    handle,
+    /** Ends long polls still open, so the server can close at once. */
+    close(): void {
+      for (const res of openResponses) res.destroy();
+      openResponses.clear();
+    },
+  };
+}

@@ -1,0 +1,95 @@
+/** The client agents and the command line use for the local agent API. */
+import { callJson, type Reply } from './net';
+import type {
+  AgentRequestRecord,
+  PairingOffer,
+  PairingOfferState,
+  RelayStatusReport,
+  RequestPayload,
+  ResultBody,
+} from './types';
+
+export class AgentApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AgentApiError';
+  }
+}
+
+export type AgentClient = {
+  submit(payload: RequestPayload | Record<string, unknown>): Promise<{ id: string; request: AgentRequestRecord }>;
+  /** Resolves with the phone's result, or with a "failed" body when the request expired or was cancelled. */
+  wait(id: string, opts?: { signal?: AbortSignal }): Promise<ResultBody>;
+  list(opts?: { status?: AgentRequestRecord['status']; limit?: number }): Promise<AgentRequestRecord[]>;
+  get(id: string): Promise<AgentRequestRecord>;
+  cancel(id: string): Promise<void>;
+  status(): Promise<RelayStatusReport>;
+  createPairingOffer(opts?: { label?: string }): Promise<PairingOffer>;
+  /** Waits up to `timeoutMs` for the offer to be claimed or to expire, then gives its state. */
+  pairingOffer(id: string, opts?: { timeoutMs?: number }): Promise<PairingOfferState>;
+  unpair(id: string): Promise<void>;
+};
+
+const WAIT_SLICE_MS = 25_000;
+
+export function createAgentClient(opts: { url: string; token: string }): AgentClient {
+  const base = opts.url.replace(/\/+$/, '');
+  const headers = { authorization: `Bearer ${opts.token}` };
+
+  async function call(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Reply> {
+    const reply = await callJson(`${base}${path}`, { method, headers, body, signal });
+    if (reply.status >= 200 && reply.status < 300) return reply;
+    const error = reply.json as { error?: string; message?: string } | null;
+    throw new AgentApiError(
+      reply.status,
+      error?.error ?? 'failed',
+      error?.message ?? `The relay answered ${reply.status}${reply.text ? `: ${reply.text.slice(0, 200)}` : ''}`,
+    );
+  }
+
+  const seg = encodeURIComponent;
+
+  return {
+    async submit(payload) {
+      return (await call('POST', '/requests', payload)).json as { id: string; request: AgentRequestRecord };
+    },
+    async wait(id, waitOpts) {
+      // Long polls in slices, so no HTTP time-out on either side cuts a wait of many minutes short.
+      for (;;) {
+        const reply = await call('GET', `/requests/${seg(id)}/wait?timeoutMs=${WAIT_SLICE_MS}`, undefined, waitOpts?.signal);
+        if (reply.status === 200) return reply.json as ResultBody;
+      }
+    },
+    async list(listOpts) {
+      const query = new URLSearchParams();
+      if (listOpts?.status) query.set('status', listOpts.status);
+      if (listOpts?.limit) query.set('limit', String(listOpts.limit));
+      const text = query.toString();
+      return ((await call('GET', `/requests${text ? `?${text}` : ''}`)).json as { requests: AgentRequestRecord[] })
+        .requests;
+    },
+    async get(id) {
+      return ((await call('GET', `/requests/${seg(id)}`)).json as { request: AgentRequestRecord }).request;
+    },
+    async cancel(id) {
+      await call('POST', `/requests/${seg(id)}/cancel`, {});
+    },
+    async status() {
+      return (await call('GET', '/status')).json as RelayStatusReport;
+    },
+    async createPairingOffer(offerOpts) {
+      return (await call('POST', '/pairing-offers', { label: offerOpts?.label })).json as PairingOffer;
+    },
+    async pairingOffer(id, offerOpts) {
+      const timeoutMs = offerOpts?.timeoutMs ?? 0;
+      return (await call('GET', `/pairing-offers/${seg(id)}?timeoutMs=${timeoutMs}`)).json as PairingOfferState;
+    },
+    async unpair(id) {
+      await call('DELETE', `/pairings/${seg(id)}`);
+    },
+  };
+}

@@ -1,0 +1,281 @@
+/** `npx ulvo …`: the relay service, the pairing command, and the commands agents and people run beside it. */
+import fs from 'node:fs';
+import path from 'node:path';
+import qrcode from 'qrcode-terminal';
+
+import { AgentApiError, createAgentClient, type AgentClient } from './agentClient';
+import { UsageError, flag, parseArgs, port, text, type OptionSpec, type Parsed } from './args';
+import { findRunningRelay } from './discover';
+import { FILES, defaultDataDir } from './files';
+import { lamportsToSol, solToLamports } from './payload';
+import { startRelay } from './relay';
+import type { AgentRequestRecord, RequestPayload, ResultBody } from './types';
+
+export const DEFAULT_PORT = 8787;
+const PAIR_COMMAND = 'npx ulvo pair';
+
+const USAGE = `Ulvo laptop companion
+
+  npx ulvo relay [--port ${DEFAULT_PORT}] [--host 127.0.0.1] [--data DIR]
+                 [--cert FILE --key FILE | --public-url https://… | --insecure-loopback]
+                 [--push-url URL] [--agent-port N] [--label NAME] [--request-ttl SECONDS]
+      Runs the relay the phone connects to, and the local agent API.
+  npx ulvo pair [--label NAME] [--no-wait]
+      Shows a one-time pairing link and QR code for the phone; waits until it is claimed.
+  npx ulvo pay --to ADDRESS --sol AMOUNT [--note TEXT] [--agent NAME] [--icon ICON] [--no-wait]
+  npx ulvo send-raw --base64 TRANSACTION [--note TEXT] [--agent NAME] [--icon ICON] [--no-wait]
+      Asks the phone to approve a payment; prints the outcome; exits 0 only when it was approved.
+  npx ulvo status [--json]
+      Pairings, whether each phone is connected, pending requests, and the pause flag.
+  npx ulvo unpair ID
+      Ends a pairing; the phone forgets it.
+
+Every command works against the relay of one data folder: --data DIR, else $ULVO_HOME, else ${defaultDataDir()}.
+`;
+
+class CommandError extends Error {}
+
+type Io = { out: (line: string) => void; err: (line: string) => void };
+
+const COMMON: OptionSpec = { data: 'string', help: 'boolean' };
+
+function dataDirOf(parsed: Parsed): string {
+  return path.resolve(text(parsed, 'data') ?? defaultDataDir());
+}
+
+async function connect(parsed: Parsed): Promise<AgentClient> {
+  const dataDir = dataDirOf(parsed);
+  const running = await findRunningRelay(dataDir);
+  if (!running) {
+    throw new CommandError(`No relay is running for ${dataDir}. Start it first with: npx ulvo relay`);
+  }
+  return createAgentClient({ url: running.agentUrl, token: running.token });
+}
+
+function timeOf(ms: number): string {
+  return new Date(ms).toLocaleString();
+}
+
+function describe(request: AgentRequestRecord): string {
+  const payload = request.payload;
+  const what =
+    payload.type === 'transfer'
+      ? `${lamportsToSol(payload.lamports)} SOL to ${payload.to}`
+      : `a transaction the agent built (${payload.transactionBase64.length} base64 characters)`;
+  const who = payload.agent?.trim() ? ` from ${payload.agent.trim()}` : '';
+  return `${what}${who}`;
+}
+
+async function runRelay(parsed: Parsed, io: Io): Promise<number> {
+  const certFile = text(parsed, 'cert');
+  const keyFile = text(parsed, 'key');
+  if (Boolean(certFile) !== Boolean(keyFile)) throw new UsageError('Give both --cert and --key');
+  const ttl = text(parsed, 'request-ttl');
+  if (ttl !== undefined && !/^[1-9]\d*$/.test(ttl)) throw new UsageError('--request-ttl must be whole seconds');
+  const dataDir = dataDirOf(parsed);
+  const relay = await startRelay({
+    dataDir,
+    port: port(parsed, 'port') ?? DEFAULT_PORT,
+    host: text(parsed, 'host'),
+    insecureLoopback: flag(parsed, 'insecure-loopback'),
+    pushUrl: text(parsed, 'push-url') ?? process.env.ULVO_PUSH_URL,
+    publicUrl: text(parsed, 'public-url'),
+    agentPort: port(parsed, 'agent-port'),
+    label: text(parsed, 'label'),
+    requestTtlMs: ttl ? Number(ttl) * 1000 : undefined,
+    cert: certFile ? fs.readFileSync(certFile, 'utf8') : undefined,
+    key: keyFile ? fs.readFileSync(keyFile, 'utf8') : undefined,
+    log: (line) => io.out(`[${new Date().toLocaleTimeString()}] ${line}`),
+  });
+  io.out(`Ulvo relay is running (data in ${dataDir})`);
+  io.out(`  Phone address:  ${relay.url}`);
+  if (relay.fingerprint) io.out(`  Certificate:    SHA-256 ${relay.fingerprint}`);
+  if (relay.ca) io.out(`                  self-signed, kept in ${path.join(dataDir, FILES.tlsDir, FILES.cert)}`);
+  if (relay.url.startsWith('http:')) io.out('  Plain HTTP on loopback: for development only; phones pair only over HTTPS.');
+  io.out(`  Agent API:      ${relay.agentUrl} (token in ${path.join(dataDir, FILES.agentToken)})`);
+  io.out(`Pair a phone with: ${PAIR_COMMAND}    Stop with Ctrl+C.`);
+  await new Promise<void>((resolve) => {
+    const stop = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+  io.out('Stopping the relay…');
+  await relay.close();
+  return 0;
+}
+
+function qr(link: string): Promise<string> {
+  return new Promise((resolve) => qrcode.generate(link, { small: true }, resolve));
+}
+
+async function runPair(parsed: Parsed, io: Io): Promise<number> {
+  const client = await connect(parsed);
+  const offer = await client.createPairingOffer({ label: text(parsed, 'label') });
+  io.out(`Scan this code in Ulvo on your phone (Pair a laptop), or paste the link there:\n`);
+  io.out(await qr(offer.link));
+  io.out(`\n${offer.link}\n`);
+  io.out(`Laptop name: ${offer.label}. The code works once, until ${timeOf(offer.expiresAt)}.`);
+  if (offer.relay.startsWith('http:')) {
+    io.out('Note: this relay speaks plain HTTP, which the phone app refuses; start it with HTTPS to pair a phone.');
+  }
+  if (flag(parsed, 'no-wait')) return 0;
+  io.out('Waiting for the phone…');
+  for (;;) {
+    const state = await client.pairingOffer(offer.id, { timeoutMs: 25_000 });
+    if (state.status === 'claimed') {
+      io.out(`Paired (pairing ${offer.id}).`);
+      return 0;
+    }
+    if (state.status === 'expired') {
+      io.err(`The pairing code expired before a phone used it. Run ${PAIR_COMMAND} again.`);
+      return 1;
+    }
+  }
+}
+
+function extras(parsed: Parsed): Pick<RequestPayload, 'note' | 'agent' | 'agentIcon'> {
+  const note = text(parsed, 'note');
+  const agent = text(parsed, 'agent');
+  const icon = text(parsed, 'icon');
+  return {
+    ...(note !== undefined ? { note } : {}),
+    ...(agent !== undefined ? { agent } : {}),
+    ...(icon !== undefined ? { agentIcon: icon } : {}),
+  };
+}
+
+function printOutcome(result: ResultBody, io: Io): number {
+  if (result.status === 'approved') {
+    io.out(`Approved.${result.signature ? ` Signature: ${result.signature}` : ''}`);
+    return 0;
+  }
+  const word = result.status === 'denied' ? 'Denied' : 'Failed';
+  io.out(`${word}: ${result.reason ?? 'no reason given'}${result.signature ? ` (signature ${result.signature})` : ''}`);
+  return 1;
+}
+
+async function submitAndWait(parsed: Parsed, payload: RequestPayload, io: Io): Promise<number> {
+  const client = await connect(parsed);
+  const { id } = await client.submit(payload);
+  if (flag(parsed, 'no-wait')) {
+    io.out(id);
+    return 0;
+  }
+  io.out(`Request ${id} is waiting for approval on the phone…`);
+  return printOutcome(await client.wait(id), io);
+}
+
+async function runPay(parsed: Parsed, io: Io): Promise<number> {
+  const to = text(parsed, 'to');
+  const sol = text(parsed, 'sol');
+  if (!to || !sol) throw new UsageError('pay needs --to ADDRESS and --sol AMOUNT');
+  const lamports = solToLamports(sol);
+  if (lamports === null) throw new UsageError('--sol must be a positive amount with at most 9 decimals, such as 0.01');
+  return submitAndWait(parsed, { type: 'transfer', to, lamports, ...extras(parsed) }, io);
+}
+
+async function runSendRaw(parsed: Parsed, io: Io): Promise<number> {
+  const base64 = text(parsed, 'base64');
+  if (!base64) throw new UsageError('send-raw needs --base64 TRANSACTION');
+  return submitAndWait(parsed, { type: 'raw', transactionBase64: base64.trim(), ...extras(parsed) }, io);
+}
+
+async function runStatus(parsed: Parsed, io: Io): Promise<number> {
+  const client = await connect(parsed);
+  const report = await client.status();
+  if (flag(parsed, 'json')) {
+    io.out(JSON.stringify(report, null, 2));
+    return 0;
+  }
+  io.out(`Relay:   ${report.relayUrl}${report.paused ? '  PAUSED from the phone: new requests are refused' : ''}`);
+  io.out(`Agents:  ${report.agentUrl}`);
+  io.out(`Push:    ${report.push ? 'on' : 'off (no push service address set)'}`);
+  io.out(`Pairings (${report.pairings.length}):`);
+  if (report.pairings.length === 0) io.out(`  none. Pair a phone with ${PAIR_COMMAND}`);
+  for (const p of report.pairings) {
+    const phone = p.connected ? 'phone connected' : `phone not connected${p.lastSeenAt ? ` (last seen ${timeOf(p.lastSeenAt)})` : ''}`;
+    io.out(`  ${p.id}  "${p.label}"  paired ${timeOf(p.pairedAt)}  ${phone}${p.wallet ? `  wallet ${p.wallet}` : ''}`);
+  }
+  io.out(`Pending requests (${report.pending.length}):`);
+  for (const r of report.pending) io.out(`  ${r.id}  ${describe(r)}  expires ${timeOf(r.expiresAt)}`);
+  return 0;
+}
+
+async function runUnpair(parsed: Parsed, io: Io): Promise<number> {
+  const id = parsed.positional[0];
+  if (!id || parsed.positional.length > 1) throw new UsageError('unpair needs the pairing id (see npx ulvo status)');
+  const client = await connect(parsed);
+  await client.unpair(id);
+  io.out(`Pairing ${id} ended; the phone will forget it.`);
+  return 0;
+}
+
+const NO_WAIT_PAYMENT: OptionSpec = { note: 'string', agent: 'string', icon: 'string', 'no-wait': 'boolean' };
+
+const COMMANDS: Record<string, { spec: OptionSpec; run: (parsed: Parsed, io: Io) => Promise<number>; args?: boolean }> = {
+  relay: {
+    spec: {
+      port: 'string',
+      host: 'string',
+      cert: 'string',
+      key: 'string',
+      'public-url': 'string',
+      'insecure-loopback': 'boolean',
+      'push-url': 'string',
+      'agent-port': 'string',
+      label: 'string',
+      'request-ttl': 'string',
+    },
+    run: runRelay,
+  },
+  pair: { spec: { label: 'string', 'no-wait': 'boolean' }, run: runPair },
+  pay: { spec: { to: 'string', sol: 'string', ...NO_WAIT_PAYMENT }, run: runPay },
+  'send-raw': { spec: { base64: 'string', ...NO_WAIT_PAYMENT }, run: runSendRaw },
+  status: { spec: { json: 'boolean' }, run: runStatus },
+  unpair: { spec: {}, run: runUnpair, args: true },
+};
+
+export async function run(argv: string[], io: Io): Promise<number> {
+  const [name, ...rest] = argv;
+  if (!name || name === 'help' || name === '--help' || name === '-h') {
+    io.out(USAGE);
+    return 0;
+  }
+  const command = COMMANDS[name];
+  try {
+    if (!command) throw new UsageError(`Unknown command: ${name}`);
+    const parsed = parseArgs(rest, { ...COMMON, ...command.spec });
+    if (flag(parsed, 'help')) {
+      io.out(USAGE);
+      return 0;
+    }
+    if (!command.args && parsed.positional.length > 0) {
+      throw new UsageError(`Unexpected argument: ${parsed.positional[0]}`);
+    }
+    return await command.run(parsed, io);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (error instanceof CommandError || error instanceof AgentApiError) {
+      io.err(error.message);
+      return 1;
+    }
+    io.err(`ulvo: ${(error as Error).message}`);
+    return 1;
+  }
+}
+
+export function main(argv: string[]): Promise<void> {
+  return run(argv, {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+  }).then((code) => {
+    process.exitCode = code;
+  });
+}

@@ -1,0 +1,359 @@
+/**
+ * The relay's working state above the store: live phone sockets, the expiry timer, agents waiting for outcomes,
+ * and the frames and pushes that follow each change. Transport-free; the HTTP faces call into it.
+ */
+import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+
+import { checkPayload, lamportsToSol } from './payload';
+import { unref } from './timers';
+import type { PushSender } from './push';
+import { hashSecret, randomToken, secretMatches, splitPairingToken } from './secrets';
+import type { Store, StoredPairing } from './store';
+import type {
+  AgentRequest,
+  AgentRequestRecord,
+  PairingOffer,
+  PairingOfferState,
+  PairingSummary,
+  ResultBody,
+} from './types';
+
+export const CLOSE_REPLACED = 4000;
+export const CLOSE_REVOKED = 4001;
+
+export type CoreOptions = {
+  store: Store;
+  push: PushSender;
+  relayUrl: () => string;
+  requestTtlMs: number;
+  pairingTtlMs: number;
+  log: (line: string) => void;
+  now?: () => number;
+};
+
+export type ResultVerdict =
+  | { ok: true; status: ResultBody['status'] }
+  | { ok: false; reason: 'unknown' | 'expired' | 'settled'; text: string };
+
+export type ClaimVerdict =
+  | { ok: true; label: string; id: string }
+  | { ok: false; status: 400 | 403 | 404 | 409; text: string };
+
+const EXPIRED_RESULT: ResultBody = { status: 'failed', reason: 'Request expired before it was answered on the phone' };
+const CANCELLED_RESULT: ResultBody = { status: 'failed', reason: 'Request was cancelled by its agent' };
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const MAX_LABEL = 64;
+const MAX_REASON = 2000;
+
+function envelope(record: AgentRequestRecord): AgentRequest {
+  return {
+    id: record.id,
+    payload: record.payload,
+    createdAt: record.createdAt,
+    expiresAt: record.expiresAt,
+    status: record.status,
+  };
+}
+
+/** Keeps the result's fields in their fixed order and drops anything else the phone may have sent. */
+export function normaliseResult(body: Record<string, unknown>): ResultBody | string {
+  const { status, signature, refreshed, reason } = body;
+  if (status !== 'approved' && status !== 'denied' && status !== 'failed') {
+    return 'status must be "approved", "denied" or "failed"';
+  }
+  if (signature !== undefined && (typeof signature !== 'string' || signature.length > 128)) {
+    return 'signature must be text';
+  }
+  if (refreshed !== undefined && typeof refreshed !== 'boolean') return 'refreshed must be true or false';
+  if (reason !== undefined && typeof reason !== 'string') return 'reason must be text';
+  const result: ResultBody = { status };
+  if (signature !== undefined) result.signature = signature;
+  if (refreshed !== undefined) result.refreshed = refreshed;
+  if (reason !== undefined) result.reason = reason.slice(0, MAX_REASON);
+  return result;
+}
+
+export function cleanLabel(label: unknown, fallback: string): string {
+  const text = typeof label === 'string' ? label.replace(/\s+/g, ' ').trim().slice(0, MAX_LABEL) : '';
+  return text || fallback;
+}
+
+export function createCore(opts: CoreOptions) {
+  const { store, push, log } = opts;
+  const now = opts.now ?? Date.now;
+  const sockets = new Map<string, WebSocket>();
+  const waiters = new Map<string, Set<(result: ResultBody) => void>>();
+  const offerWatchers = new Map<string, Set<() => void>>();
+  let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
+
+  function send(ws: WebSocket, frame: unknown): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  }
+
+  function broadcast(frame: unknown, except?: string): void {
+    const text = JSON.stringify(frame);
+    for (const [pairingId, ws] of sockets) {
+      if (pairingId !== except && ws.readyState === ws.OPEN) ws.send(text);
+    }
+  }
+
+  function settled(id: string, result: ResultBody): void {
+    const set = waiters.get(id);
+    if (!set) return;
+    waiters.delete(id);
+    for (const resolve of set) resolve(result);
+  }
+
+  function finish(
+    id: string,
+    status: 'approved' | 'denied' | 'failed' | 'expired' | 'cancelled',
+    result: ResultBody,
+    by?: string,
+  ): boolean {
+    if (!store.settle(id, status, result, now())) return false;
+    broadcast({ kind: 'resolved', id, status }, by);
+    settled(id, result);
+    return true;
+  }
+
+  /** Expires every request whose time is up; run by the timer and before anything reads the open list. */
+  function sweep(): void {
+    for (const id of store.dueRequests(now())) {
+      if (finish(id, 'expired', EXPIRED_RESULT)) log(`Request ${id} expired`);
+    }
+    armExpiry();
+  }
+
+  function armExpiry(): void {
+    if (expiryTimer) clearTimeout(expiryTimer);
+    expiryTimer = null;
+    if (closed) return;
+    const next = store.nextExpiry();
+    if (next === null) return;
+    expiryTimer = unref(setTimeout(sweep, Math.min(Math.max(0, next - now()), MAX_TIMER_MS)));
+  }
+
+  function pushText(record: AgentRequestRecord): { title: string; body: string } {
+    const payload = record.payload;
+    const who = payload.agent?.trim() || 'An agent';
+    if (payload.type === 'transfer') {
+      return { title: 'Payment request', body: `${who} asks to send ${lamportsToSol(payload.lamports)} SOL` };
+    }
+    return { title: 'Payment request', body: `${who} asks you to approve a transaction` };
+  }
+
+  function notifyAbsentPhones(record: AgentRequestRecord): void {
+    if (!push.enabled) return;
+    const { title, body } = pushText(record);
+    const messages = store
+      .pairings()
+      .filter((pairing) => pairing.pushToken && !sockets.has(pairing.id))
+      .map((pairing) => ({ to: pairing.pushToken as string, title, body, requestId: record.id }));
+    push.send(messages);
+  }
+
+  function authenticate(token: string | null): StoredPairing | null {
+    const parts = token ? splitPairingToken(token) : null;
+    if (!parts) return null;
+    const pairing = store.pairing(parts.id);
+    return secretMatches(parts.key, pairing?.keyHash) ? pairing : null;
+  }
+
+  sweep();
+
+  return {
+    authenticate,
+
+    paused: () => store.paused(),
+
+    setPaused(paused: boolean): boolean {
+      if (store.paused() !== paused) {
+        store.setPaused(paused);
+        log(paused ? 'Paused from the phone: new requests are refused' : 'Resumed from the phone');
+        broadcast({ kind: 'paused', paused });
+      }
+      return paused;
+    },
+
+    pending(): AgentRequest[] {
+      sweep();
+      return store.pendingRequests().map(envelope);
+    },
+
+    /** Stores the request before anyone hears of it, so a request an agent was given an id for survives a crash. */
+    submit(input: unknown): AgentRequestRecord {
+      const payload = checkPayload(input);
+      const createdAt = now();
+      const record: AgentRequestRecord = {
+        id: randomUUID(),
+        payload,
+        createdAt,
+        expiresAt: createdAt + opts.requestTtlMs,
+        status: 'pending',
+      };
+      store.insertRequest(record);
+      broadcast({ kind: 'request', request: envelope(record) });
+      notifyAbsentPhones(record);
+      armExpiry();
+      return record;
+    },
+
+    request(id: string): AgentRequestRecord | null {
+      sweep();
+      return store.request(id);
+    },
+
+    list(limit: number, status?: AgentRequestRecord['status']): AgentRequestRecord[] {
+      sweep();
+      return store.recentRequests(limit, status);
+    },
+
+    cancel(id: string): 'cancelled' | 'unknown' | 'settled' {
+      sweep();
+      const record = store.request(id);
+      if (!record) return 'unknown';
+      return finish(id, 'cancelled', CANCELLED_RESULT) ? 'cancelled' : 'settled';
+    },
+
+    postResult(id: string, result: ResultBody, pairingId: string): ResultVerdict {
+      sweep();
+      const record = store.request(id);
+      if (!record) return { ok: false, reason: 'unknown', text: 'Unknown request: this relay has no request with that id' };
+      if (record.status === 'expired') return { ok: false, reason: 'expired', text: 'Request expired before the result arrived' };
+      if (record.status !== 'pending' || !finish(id, result.status, result, pairingId)) {
+        const how = record.status === 'cancelled' ? 'cancelled by its agent' : record.status;
+        return { ok: false, reason: 'settled', text: `Request already settled (${how})` };
+      }
+      log(`Request ${id} ${result.status}`);
+      return { ok: true, status: result.status };
+    },
+
+    /** Calls back once with the result; gives a function that stops waiting. */
+    waitFor(id: string, onResult: (result: ResultBody) => void): () => void {
+      let set = waiters.get(id);
+      if (!set) waiters.set(id, (set = new Set()));
+      set.add(onResult);
+      return () => {
+        set.delete(onResult);
+        if (set.size === 0 && waiters.get(id) === set) waiters.delete(id);
+      };
+    },
+
+    createOffer(label: string): PairingOffer {
+      const id = randomToken(24);
+      const secret = randomToken(32);
+      const createdAt = now();
+      const expiresAt = createdAt + opts.pairingTtlMs;
+      store.insertOffer({ id, secretHash: hashSecret(secret), label, createdAt, expiresAt });
+      const relay = opts.relayUrl();
+      const link =
+        `ulvo://pair?relay=${encodeURIComponent(relay)}` +
+        `&id=${encodeURIComponent(id)}&secret=${encodeURIComponent(secret)}`;
+      return { link, id, secret, relay, label, expiresAt };
+    },
+
+    offerState(id: string): PairingOfferState | null {
+      const offer = store.offer(id);
+      if (!offer) return null;
+      const status = offer.claimedAt !== null ? 'claimed' : offer.expiresAt <= now() ? 'expired' : 'open';
+      return {
+        id,
+        label: offer.label,
+        status,
+        expiresAt: offer.expiresAt,
+        ...(offer.claimedAt !== null ? { claimedAt: offer.claimedAt } : {}),
+      };
+    },
+
+    watchOffer(id: string, onChange: () => void): () => void {
+      let set = offerWatchers.get(id);
+      if (!set) offerWatchers.set(id, (set = new Set()));
+      set.add(onChange);
+      return () => set.delete(onChange);
+    },
+
+    claim(id: string, secret: unknown, phoneKey: unknown): ClaimVerdict {
+      const offer = store.offer(id);
+      if (!offer) return { ok: false, status: 404, text: 'This pairing code has expired or was never issued' };
+      if (offer.claimedAt !== null) return { ok: false, status: 409, text: 'This pairing code was already used' };
+      if (offer.expiresAt <= now()) return { ok: false, status: 404, text: 'This pairing code has expired or was never issued' };
+      if (typeof secret !== 'string' || !secretMatches(secret, offer.secretHash)) {
+        return { ok: false, status: 403, text: 'Wrong pairing secret' };
+      }
+      if (typeof phoneKey !== 'string' || !/^[A-Za-z0-9_-]{16,256}$/.test(phoneKey)) {
+        return { ok: false, status: 400, text: 'phoneKey must be 16 to 256 base64url characters' };
+      }
+      const outcome = store.claimOffer(id, { id, keyHash: hashSecret(phoneKey), label: offer.label, pairedAt: now() }, now());
+      if (outcome === 'used') return { ok: false, status: 409, text: 'This pairing code was already used' };
+      if (outcome !== 'claimed') return { ok: false, status: 404, text: 'This pairing code has expired or was never issued' };
+      log(`Paired a phone with ${offer.label} (pairing ${id})`);
+      for (const notify of offerWatchers.get(id) ?? []) notify();
+      offerWatchers.delete(id);
+      return { ok: true, label: offer.label, id };
+    },
+
+    /** One phone per pairing: a new socket replaces the one before it. */
+    attach(pairingId: string, ws: WebSocket): void {
+      const previous = sockets.get(pairingId);
+      sockets.set(pairingId, ws);
+      if (previous) previous.close(CLOSE_REPLACED, 'replaced');
+      store.markSeen(pairingId, now());
+      sweep();
+      send(ws, { kind: 'pending', requests: store.pendingRequests().map(envelope), paused: store.paused() });
+      log(previous ? `Phone of pairing ${pairingId} took over the connection` : `Phone of pairing ${pairingId} connected`);
+    },
+
+    detach(pairingId: string, ws: WebSocket): void {
+      if (sockets.get(pairingId) !== ws) return;
+      sockets.delete(pairingId);
+      if (store.pairing(pairingId)) store.markSeen(pairingId, now());
+      log(`Phone of pairing ${pairingId} disconnected`);
+    },
+
+    hello(pairingId: string, wallet: unknown): void {
+      if (typeof wallet === 'string' && wallet.length <= 64) store.setWallet(pairingId, wallet, now());
+    },
+
+    setPushToken(pairingId: string, token: string): void {
+      store.setPushToken(pairingId, token);
+    },
+
+    /** Ends a pairing: later calls with its token answer 401 and its socket closes with 4001. */
+    revoke(pairingId: string): boolean {
+      const removed = store.deletePairing(pairingId);
+      const ws = sockets.get(pairingId);
+      sockets.delete(pairingId);
+      if (ws) ws.close(CLOSE_REVOKED, 'revoked');
+      if (removed) log(`Pairing ${pairingId} ended`);
+      return removed || Boolean(ws);
+    },
+
+    pairings(): PairingSummary[] {
+      return store.pairings().map((pairing) => ({
+        id: pairing.id,
+        label: pairing.label,
+        pairedAt: pairing.pairedAt,
+        connected: sockets.has(pairing.id),
+        ...(pairing.wallet ? { wallet: pairing.wallet } : {}),
+        ...(pairing.lastSeenAt !== null ? { lastSeenAt: pairing.lastSeenAt } : {}),
+        pushRegistered: pairing.pushToken !== null,
+      }));
+    },
+
+    sockets: () => sockets.values(),
+
+    close(): void {
+      closed = true;
+      if (expiryTimer) clearTimeout(expiryTimer);
+      expiryTimer = null;
+      for (const ws of sockets.values()) ws.close(1001, 'relay stopping');
+      sockets.clear();
+      waiters.clear();
+      offerWatchers.clear();
+    },
+  };
+}
+
+export type Core = ReturnType<typeof createCore>;

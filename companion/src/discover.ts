@@ -1,0 +1,53 @@
+/** How commands find the relay that serves a data folder: the runtime file it writes, checked with a live call. */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { FILES, readFileIfPresent, writePrivateFile } from './files';
+import { callJson } from './net';
+
+export type RuntimeInfo = { pid: number; url: string; agentUrl: string; startedAt: number; fingerprint?: string };
+
+export function readAgentToken(dataDir: string): string | null {
+  return readFileIfPresent(path.join(dataDir, FILES.agentToken))?.trim() || null;
+}
+
+export function readRuntime(dataDir: string): RuntimeInfo | null {
+  const text = readFileIfPresent(path.join(dataDir, FILES.runtime));
+  if (!text) return null;
+  try {
+    const info = JSON.parse(text) as Partial<RuntimeInfo>;
+    if (typeof info.agentUrl !== 'string' || typeof info.url !== 'string') return null;
+    return info as RuntimeInfo;
+  } catch {
+    return null;
+  }
+}
+
+export function writeRuntime(dataDir: string, info: RuntimeInfo): void {
+  writePrivateFile(path.join(dataDir, FILES.runtime), `${JSON.stringify(info, null, 2)}\n`);
+}
+
+/** Removes the runtime file only when it still describes this relay (another may have started since). */
+export function clearRuntime(dataDir: string, info: RuntimeInfo): void {
+  const current = readRuntime(dataDir);
+  if (current && current.agentUrl === info.agentUrl && current.pid === info.pid) {
+    fs.rmSync(path.join(dataDir, FILES.runtime), { force: true });
+  }
+}
+
+export type RunningRelay = RuntimeInfo & { token: string };
+
+export async function findRunningRelay(dataDir: string): Promise<RunningRelay | null> {
+  const info = readRuntime(dataDir);
+  const token = readAgentToken(dataDir);
+  if (!info || !token) return null;
+  try {
+    const reply = await callJson(`${info.agentUrl}/health`, {
+      headers: { authorization: `Bearer ${token}` },
+      timeoutMs: 2000,
+    });
+    return reply.status === 200 ? { ...info, token } : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,49 @@
+/** Where the companion keeps its state, and how its files are written: readable by the user only. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.ULVO_HOME) return path.resolve(env.ULVO_HOME);
+  const home = os.homedir();
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Ulvo');
+  if (process.platform === 'win32') return path.join(env.LOCALAPPDATA || path.join(home, 'AppData', 'Local'), 'Ulvo');
+  return path.join(env.XDG_DATA_HOME || path.join(home, '.local', 'share'), 'ulvo');
+}
+
+export function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
+/** Writes atomically through a temporary file so a crash never leaves half a token or key behind. */
+export function writePrivateFile(file: string, content: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, content, { mode: 0o600 });
+  fs.chmodSync(tmp, 0o600);
+  fs.renameSync(tmp, file);
+}
+
+/** Creates an empty file with owner-only permissions, or narrows the permissions of an existing one. */
+export function touchPrivateFile(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
+}
+
+export function readFileIfPresent(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+export const FILES = {
+  database: 'ulvo.db',
+  agentToken: 'agent-token',
+  runtime: 'relay.json',
+  tlsDir: 'tls',
+  cert: 'cert.pem',
+  key: 'key.pem',
+} as const;

@@ -1,0 +1,277 @@
+/**
+ * The relay's durable state in SQLite: pairings (hashes of phone keys only), pairing offers (hashes of their
+ * secrets only), requests with their results, and the pause flag. Every write is committed before it is answered.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { FILES, touchPrivateFile } from './files';
+import type { AgentRequestRecord, RequestPayload, RequestStatus, ResultBody } from './types';
+
+export type StoredPairing = {
+  id: string;
+  keyHash: Buffer;
+  label: string;
+  pairedAt: number;
+  pushToken: string | null;
+  wallet: string | null;
+  lastSeenAt: number | null;
+};
+
+export type StoredOffer = {
+  id: string;
+  secretHash: Buffer;
+  label: string;
+  createdAt: number;
+  expiresAt: number;
+  claimedAt: number | null;
+};
+
+type RequestRow = {
+  id: string;
+  payload: string;
+  created_at: number;
+  expires_at: number;
+  status: RequestStatus;
+  result: string | null;
+  settled_at: number | null;
+};
+
+type PairingRow = {
+  id: string;
+  key_hash: Buffer;
+  label: string;
+  paired_at: number;
+  push_token: string | null;
+  wallet: string | null;
+  last_seen_at: number | null;
+};
+
+type OfferRow = {
+  id: string;
+  secret_hash: Buffer;
+  label: string;
+  created_at: number;
+  expires_at: number;
+  claimed_at: number | null;
+};
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS pairings (
+  id TEXT PRIMARY KEY,
+  key_hash BLOB NOT NULL,
+  label TEXT NOT NULL,
+  paired_at INTEGER NOT NULL,
+  push_token TEXT,
+  wallet TEXT,
+  last_seen_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS offers (
+  id TEXT PRIMARY KEY,
+  secret_hash BLOB NOT NULL,
+  label TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  claimed_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS requests (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  payload TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  result TEXT,
+  settled_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS requests_open ON requests (status, expires_at);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+/** Settled requests and used or stale offers are kept this long for listings, then pruned at start. */
+const RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
+
+function toRecord(row: RequestRow): AgentRequestRecord {
+  const record: AgentRequestRecord = {
+    id: row.id,
+    payload: JSON.parse(row.payload) as RequestPayload,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    status: row.status,
+  };
+  if (row.result !== null) record.result = JSON.parse(row.result) as ResultBody;
+  if (row.settled_at !== null) record.settledAt = row.settled_at;
+  return record;
+}
+
+function toPairing(row: PairingRow): StoredPairing {
+  return {
+    id: row.id,
+    keyHash: row.key_hash,
+    label: row.label,
+    pairedAt: row.paired_at,
+    pushToken: row.push_token,
+    wallet: row.wallet,
+    lastSeenAt: row.last_seen_at,
+  };
+}
+
+function toOffer(row: OfferRow): StoredOffer {
+  return {
+    id: row.id,
+    secretHash: row.secret_hash,
+    label: row.label,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    claimedAt: row.claimed_at,
+  };
+}
+
+export type ClaimOutcome = 'claimed' | 'unknown' | 'expired' | 'used';
+
+export function openStore(dataDir: string, now: () => number = Date.now) {
+  const file = path.join(dataDir, FILES.database);
+  // SQLite gives its -wal and -shm files the permissions of the database file itself.
+  touchPrivateFile(file);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  for (const suffix of ['-wal', '-shm']) {
+    if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
+  }
+
+  const cutoff = now() - RETENTION_MS;
+  db.prepare("DELETE FROM requests WHERE status <> 'pending' AND settled_at < ?").run(cutoff);
+  db.prepare('DELETE FROM offers WHERE expires_at < ?').run(cutoff);
+
+  const q = {
+    pairing: db.prepare<[string], PairingRow>('SELECT * FROM pairings WHERE id = ?'),
+    pairings: db.prepare<[], PairingRow>('SELECT * FROM pairings ORDER BY paired_at, id'),
+    insertPairing: db.prepare(
+      'INSERT INTO pairings (id, key_hash, label, paired_at) VALUES (@id, @keyHash, @label, @pairedAt)',
+    ),
+    deletePairing: db.prepare<[string]>('DELETE FROM pairings WHERE id = ?'),
+    pushToken: db.prepare<[string | null, string]>('UPDATE pairings SET push_token = ? WHERE id = ?'),
+    dropPushToken: db.prepare<[string]>('UPDATE pairings SET push_token = NULL WHERE push_token = ?'),
+    seen: db.prepare<[number, string]>('UPDATE pairings SET last_seen_at = ? WHERE id = ?'),
+    wallet: db.prepare<[string, number, string]>('UPDATE pairings SET wallet = ?, last_seen_at = ? WHERE id = ?'),
+    offer: db.prepare<[string], OfferRow>('SELECT * FROM offers WHERE id = ?'),
+    insertOffer: db.prepare(
+      'INSERT INTO offers (id, secret_hash, label, created_at, expires_at) ' +
+        'VALUES (@id, @secretHash, @label, @createdAt, @expiresAt)',
+    ),
+    claimOffer: db.prepare<[number, string]>('UPDATE offers SET claimed_at = ? WHERE id = ? AND claimed_at IS NULL'),
+    request: db.prepare<[string], RequestRow>('SELECT * FROM requests WHERE id = ?'),
+    pending: db.prepare<[], RequestRow>("SELECT * FROM requests WHERE status = 'pending' ORDER BY seq"),
+    recent: db.prepare<[number], RequestRow>('SELECT * FROM requests ORDER BY seq DESC LIMIT ?'),
+    recentByStatus: db.prepare<[string, number], RequestRow>(
+      'SELECT * FROM requests WHERE status = ? ORDER BY seq DESC LIMIT ?',
+    ),
+    insertRequest: db.prepare(
+      "INSERT INTO requests (id, payload, created_at, expires_at, status) VALUES (?, ?, ?, ?, 'pending')",
+    ),
+    settle: db.prepare<[string, string, number, string]>(
+      "UPDATE requests SET status = ?, result = ?, settled_at = ? WHERE id = ? AND status = 'pending'",
+    ),
+    nextExpiry: db.prepare<[], { next: number | null }>(
+      "SELECT MIN(expires_at) AS next FROM requests WHERE status = 'pending'",
+    ),
+    due: db.prepare<[number], { id: string }>(
+      "SELECT id FROM requests WHERE status = 'pending' AND expires_at <= ? ORDER BY seq",
+    ),
+    setting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
+    putSetting: db.prepare<[string, string]>(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    ),
+  };
+
+  const claim = db.transaction(
+    (id: string, pairing: Omit<StoredPairing, 'pushToken' | 'wallet' | 'lastSeenAt'>, at: number): ClaimOutcome => {
+      const offer = q.offer.get(id);
+      if (!offer) return 'unknown';
+      if (offer.claimed_at !== null) return 'used';
+      if (offer.expires_at <= at) return 'expired';
+      q.claimOffer.run(at, id);
+      q.insertPairing.run(pairing);
+      return 'claimed';
+    },
+  );
+
+  return {
+    pairing(id: string): StoredPairing | null {
+      const row = q.pairing.get(id);
+      return row ? toPairing(row) : null;
+    },
+    pairings(): StoredPairing[] {
+      return q.pairings.all().map(toPairing);
+    },
+    /** Marks the offer used and saves the pairing in one transaction, so an offer pairs one phone at most. */
+    claimOffer(id: string, pairing: Omit<StoredPairing, 'pushToken' | 'wallet' | 'lastSeenAt'>, at: number) {
+      return claim(id, pairing, at);
+    },
+    deletePairing(id: string): boolean {
+      return q.deletePairing.run(id).changes > 0;
+    },
+    setPushToken(id: string, token: string | null): boolean {
+      return q.pushToken.run(token, id).changes > 0;
+    },
+    /** A token the push service no longer knows is dropped from every pairing that registered it. */
+    dropPushToken(token: string): void {
+      q.dropPushToken.run(token);
+    },
+    markSeen(id: string, at: number): void {
+      q.seen.run(at, id);
+    },
+    setWallet(id: string, wallet: string, at: number): void {
+      q.wallet.run(wallet, at, id);
+    },
+    offer(id: string): StoredOffer | null {
+      const row = q.offer.get(id);
+      return row ? toOffer(row) : null;
+    },
+    insertOffer(offer: Omit<StoredOffer, 'claimedAt'>): void {
+      q.insertOffer.run(offer);
+    },
+    request(id: string): AgentRequestRecord | null {
+      const row = q.request.get(id);
+      return row ? toRecord(row) : null;
+    },
+    pendingRequests(): AgentRequestRecord[] {
+      return q.pending.all().map(toRecord);
+    },
+    recentRequests(limit: number, status?: RequestStatus): AgentRequestRecord[] {
+      const rows = status ? q.recentByStatus.all(status, limit) : q.recent.all(limit);
+      return rows.map(toRecord);
+    },
+    insertRequest(request: { id: string; payload: RequestPayload; createdAt: number; expiresAt: number }): void {
+      q.insertRequest.run(request.id, JSON.stringify(request.payload), request.createdAt, request.expiresAt);
+    },
+    /** Settles a pending request; false when it was not pending any more (someone else settled it first). */
+    settle(id: string, status: Exclude<RequestStatus, 'pending'>, result: ResultBody, at: number): boolean {
+      return q.settle.run(status, JSON.stringify(result), at, id).changes > 0;
+    },
+    nextExpiry(): number | null {
+      return q.nextExpiry.get()?.next ?? null;
+    },
+    dueRequests(at: number): string[] {
+      return q.due.all(at).map((row) => row.id);
+    },
+    paused(): boolean {
+      return q.setting.get('paused')?.value === 'true';
+    },
+    setPaused(paused: boolean): void {
+      q.putSetting.run('paused', paused ? 'true' : 'false');
+    },
+    close(): void {
+      db.close();
+    },
+  };
+}
+
+export type Store = ReturnType<typeof openStore>;

@@ -1,0 +1,53 @@
+/** Records the companion keeps and serves: the phone's envelope plus what only agents and the CLI see. */
+import type { RequestPayload } from '../../engine/types';
+import type { AgentRequest } from '../../relay/contract';
+
+export type { AgentRequest, RequestPayload };
+
+/** How a request ended, as the phone posts it and as agents receive it. */
+export type ResultBody = {
+  status: 'approved' | 'denied' | 'failed';
+  signature?: string;
+  refreshed?: boolean;
+  reason?: string;
+};
+
+/** "pending" while open; the phone's answer, or what the relay decided without it. */
+export type RequestStatus = 'pending' | 'approved' | 'denied' | 'failed' | 'expired' | 'cancelled';
+
+/** A request as agents list it: the phone's envelope plus, once settled, the result and when it came. */
+export type AgentRequestRecord = AgentRequest & {
+  status: RequestStatus;
+  result?: ResultBody;
+  settledAt?: number;
+};
+
+export type PairingSummary = {
+  id: string;
+  label: string;
+  pairedAt: number;
+  connected: boolean;
+  /** The wallet the phone last announced in its hello, when it did. */
+  wallet?: string;
+  lastSeenAt?: number;
+  pushRegistered: boolean;
+};
+
+export type RelayStatusReport = {
+  relayUrl: string;
+  agentUrl: string;
+  paused: boolean;
+  pairings: PairingSummary[];
+  pending: AgentRequestRecord[];
+  push: boolean;
+};
+
+export type PairingOffer = { link: string; id: string; secret: string; relay: string; label: string; expiresAt: number };
+
+export type PairingOfferState = {
+  id: string;
+  label: string;
+  status: 'open' | 'claimed' | 'expired';
+  expiresAt: number;
+  claimedAt?: number;
+};
