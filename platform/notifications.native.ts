@@ -2,7 +2,7 @@
 // `extra.eas.projectId` of the app config, read through expo-constants. Swallows nothing: failures reject to
 // the caller, which decides. Never sets the badge and never shows a notification itself.
 import Constants from 'expo-constants';
-import * as Notifications from 'expo-notifications';
+import type * as ExpoNotifications from 'expo-notifications';
 
 import type { NotificationTap, NotificationsFacility, PermissionState } from './notifications';
 
@@ -20,11 +20,21 @@ function configuredProjectId(): string | null {
   return typeof id === 'string' && id.trim() !== '' ? id.trim() : null;
 }
 
-function permission(status: Notifications.NotificationPermissionsStatus): PermissionState {
+// Loaded on first use: the module registers listeners at import time, which screens and tests that only
+// import the relay layer do not need.
+let loadedModule: typeof ExpoNotifications | null = null;
+function expoNotifications(): typeof ExpoNotifications {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+  loadedModule ??= require('expo-notifications') as typeof ExpoNotifications;
+  return loadedModule;
+}
+
+function permission(status: ExpoNotifications.NotificationPermissionsStatus): PermissionState {
   return { granted: status.granted === true, canAskAgain: status.canAskAgain === true };
 }
 
 function useLastTap(): NotificationTap | null | undefined {
+  const Notifications = expoNotifications();
   const response = Notifications.useLastNotificationResponse();
   if (!response) return response;
   return {
@@ -41,6 +51,7 @@ export function platformNotifications(): NotificationsFacility {
     facility = {
       projectId: configuredProjectId(),
       async setChannel(channel) {
+        const Notifications = expoNotifications();
         await Notifications.setNotificationChannelAsync(channel.id, {
           name: channel.name,
           description: channel.description,
@@ -48,11 +59,11 @@ export function platformNotifications(): NotificationsFacility {
           vibrationPattern: channel.vibrationPattern,
         });
       },
-      getPermission: async () => permission(await Notifications.getPermissionsAsync()),
-      requestPermission: async () => permission(await Notifications.requestPermissionsAsync()),
-      getPushToken: async (projectId) => (await Notifications.getExpoPushTokenAsync({ projectId })).data,
+      getPermission: async () => permission(await expoNotifications().getPermissionsAsync()),
+      requestPermission: async () => permission(await expoNotifications().requestPermissionsAsync()),
+      getPushToken: async (projectId) => (await expoNotifications().getExpoPushTokenAsync({ projectId })).data,
       setPresentation(rule) {
-        Notifications.setNotificationHandler({
+        expoNotifications().setNotificationHandler({
           handleNotification: async () => {
             const p = rule();
             return { shouldShowBanner: p.banner, shouldShowList: p.list, shouldPlaySound: p.sound, shouldSetBadge: p.badge };
