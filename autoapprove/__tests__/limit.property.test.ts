@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { manualForeground } from '../../platform/foreground';
 import { memoryKeyValueStore } from '../../platform/memoryKeyValueStore';
