@@ -4,8 +4,6 @@ import {
   appendTransactionMessageInstruction,
   compileTransactionMessage,
   createTransactionMessage,
-  getAddressDecoder,
-  getAddressEncoder,
   getBase64Decoder,
   getBase64Encoder,
   getCompiledTransactionMessageDecoder,
@@ -14,6 +12,7 @@ import {
   getShortU16Encoder,
   getU32Encoder,
   getU64Encoder,
+  isAddress,
   isBlockhash,
   pipe,
   setTransactionMessageFeePayer,
@@ -61,21 +60,14 @@ const MAX_BASE64_CHARS = 1644;
 const BASE64_FORMAT = /^[A-Za-z0-9+/]+={0,2}$/;
 const SIGNATURE_BYTES = 64;
 
-const addressEncoder = getAddressEncoder();
-const addressDecoder = getAddressDecoder();
-
 /**
  * Parses a Solana address given as base58 text and returns it in canonical form. `what` names the value in the
  * error ("to", "wallet").
  */
 export function checkAddress(value: unknown, what: string): Address {
-  if (typeof value === 'string' && value.length >= 32 && value.length <= 44) {
-    try {
-      return addressDecoder.decode(addressEncoder.encode(value as Address));
-    } catch {
-      // fall through to the error below
-    }
-  }
+  // Base58 text that decodes to exactly 32 bytes is already the canonical encoding of those bytes: leading "1"s
+  // stand for the leading zero bytes and the remaining digits have no leading zero digit.
+  if (typeof value === 'string' && isAddress(value)) return value;
   throw new ApprovalError('bad_address', `${what} is not a valid Solana address`);
 }
 

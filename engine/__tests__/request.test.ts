@@ -130,7 +130,7 @@ describe('validateRequest', () => {
     [1e3, true],
   ])('lamports %p passes: %p', (lamports, passes) => {
     if (passes) {
-      expect(validateRequest(transfer({ lamports })).lamports).toBe(lamports);
+      expect(validateRequest(transfer({ lamports }))).toMatchObject({ lamports });
     } else {
       expect(failure(() => validateRequest(transfer({ lamports })))).toMatchObject({
         code: 'bad_request',
@@ -236,7 +236,7 @@ describe('prepareTransaction: transfers', () => {
 
   it('refuses a transfer to the wallet itself at preparation, not at validation', () => {
     const payload = transferPayload(WALLET, 1000);
-    expect(validateRequest(payload).to).toBe(WALLET);
+    expect(validateRequest(payload)).toMatchObject({ to: WALLET });
     expect(failure(() => prepareTransaction(payload, WALLET, BLOCKHASH))).toMatchObject({
       code: 'bad_request',
       message: 'Transfer destination is the wallet itself',
