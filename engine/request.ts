@@ -75,6 +75,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** The first `max` UTF-16 units, one fewer when the cut would leave half of a surrogate pair. */
+function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 function describeType(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined) return '(missing)';
@@ -94,7 +101,7 @@ export function validateRequest(payload: unknown): ValidatedRequest {
     throw new ApprovalError('bad_request', `note must be text of at most ${MAX_NOTE_UNITS} characters`);
   }
   const note = rawNote;
-  const agent = typeof payload.agent === 'string' ? payload.agent.slice(0, MAX_AGENT_UNITS) : '';
+  const agent = typeof payload.agent === 'string' ? cutUnits(payload.agent, MAX_AGENT_UNITS) : '';
   const type = payload.type;
 
   if (type === 'raw') {

@@ -148,7 +148,8 @@ describe('presentReview', () => {
   });
 
   it('presents a clean transfer in full, fields in order', () => {
-    const shown = presentReview(reviewFor(transferPayload(RECIPIENT, 2000000, { note: ' Pay 0.002 SOL, \n' }), sending(2000000)));
+    const payload = transferPayload(RECIPIENT, 2000000, { note: ' Pay 0.002 SOL, \n' });
+    const shown = presentReview(reviewFor(payload, sending(2000000)));
     expect(shown).toEqual({
       headline: 'Pay 0.002 SOL,',
       agentClaim: 'Pay 0.002 SOL,',
@@ -205,7 +206,8 @@ describe('presentReview', () => {
   });
 
   it('shows an unknown fee as "Unknown"', () => {
-    expect(presentReview(reviewFor(transferPayload(RECIPIENT, 1), previewOf({ feeLamports: null }))).fee).toBe('Unknown');
+    const review = reviewFor(transferPayload(RECIPIENT, 1), previewOf({ feeLamports: null }));
+    expect(presentReview(review).fee).toBe('Unknown');
   });
 
   it.each([
@@ -282,11 +284,17 @@ describe('presentReview', () => {
   });
 
   it('a clean multi-signer transaction has exactly one warning, of level "warn"', () => {
-    const payload = raw(transferIx(WALLET, RECIPIENT, 30000000), memoIx('co-signed', OTHER_SIGNER), memoIx('x', THIRD_SIGNER));
+    const payload = raw(
+      transferIx(WALLET, RECIPIENT, 30000000),
+      memoIx('co-signed', OTHER_SIGNER),
+      memoIx('x', THIRD_SIGNER),
+    );
     const review: Review = reviewFor(payload);
     expect(review.refreshable).toBe(false);
     const shown = presentReview(review);
-    expect(shown.warnings).toEqual([{ level: 'warn', text: 'Other signers are involved, so approve soon or it will expire.' }]);
+    expect(shown.warnings).toEqual([
+      { level: 'warn', text: 'Other signers are involved, so approve soon or it will expire.' },
+    ]);
     expect(shown.risky).toBe(false);
   });
 

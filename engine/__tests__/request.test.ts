@@ -51,7 +51,12 @@ function failure(run: () => unknown): { code: string; message: string; name: str
   throw new Error('expected an ApprovalError');
 }
 
-const transfer = (extra: Record<string, unknown> = {}) => ({ type: 'transfer', to: RECIPIENT, lamports: 1000, ...extra });
+const transfer = (extra: Record<string, unknown> = {}) => ({
+  type: 'transfer',
+  to: RECIPIENT,
+  lamports: 1000,
+  ...extra,
+});
 const ZERO_SIGNATURE = new Uint8Array(64);
 
 describe('validateRequest', () => {
@@ -76,7 +81,11 @@ describe('validateRequest', () => {
     [7, 'Unknown request type: 7'],
     [{ kind: 'raw' }, 'Unknown request type: (object)'],
   ])('refuses the type %p', (type, message) => {
-    expect(failure(() => validateRequest({ ...transfer(), type }))).toEqual({ name: 'ApprovalError', code: 'bad_request', message });
+    expect(failure(() => validateRequest({ ...transfer(), type }))).toEqual({
+      name: 'ApprovalError',
+      code: 'bad_request',
+      message,
+    });
   });
 
   it('treats an array as an object without a type', () => {
@@ -114,6 +123,14 @@ describe('validateRequest', () => {
   it('cuts the agent name to 60 units and drops a name that is not text', () => {
     expect(validateRequest(transfer({ agent: 'x'.repeat(70) })).agent).toBe('x'.repeat(60));
     expect(validateRequest(transfer({ agent: 42 })).agent).toBe('');
+  });
+
+  it('does not cut an agent name inside a surrogate pair', () => {
+    // 59 units, then an astral character occupying units 60 and 61
+    const agent = validateRequest(transfer({ agent: `${'x'.repeat(59)}🤖tail` })).agent;
+    expect(agent).toBe('x'.repeat(59));
+    expect(() => encodeURIComponent(agent)).not.toThrow();
+    expect(validateRequest(transfer({ agent: `${'x'.repeat(58)}🤖tail` })).agent).toBe(`${'x'.repeat(58)}🤖`);
   });
 
   it.each([
@@ -214,7 +231,11 @@ describe('prepareTransaction: transfers', () => {
     expect(prepared.refreshed).toBe(true);
     expect(prepared.signerCount).toBe(1);
     expect(message.version).toBe('legacy');
-    expect(message.header).toEqual({ numSignerAccounts: 1, numReadonlySignerAccounts: 0, numReadonlyNonSignerAccounts: 1 });
+    expect(message.header).toEqual({
+      numSignerAccounts: 1,
+      numReadonlySignerAccounts: 0,
+      numReadonlyNonSignerAccounts: 1,
+    });
     expect(message.staticAccounts).toEqual([WALLET, RECIPIENT, PROGRAM.system]);
     expect(message.lifetimeToken).toBe(BLOCKHASH);
     expect(message.instructions).toHaveLength(1);
@@ -320,7 +341,10 @@ describe('prepareTransaction: raw transactions', () => {
   });
 
   it('names the first signer when the wallet does not pay the fee', () => {
-    const foreign = buildTransaction({ feePayer: OTHER_SIGNER, instructions: [transferIx(OTHER_SIGNER, RECIPIENT, 1)] });
+    const foreign = buildTransaction({
+      feePayer: OTHER_SIGNER,
+      instructions: [transferIx(OTHER_SIGNER, RECIPIENT, 1)],
+    });
     expect(failure(() => prepareTransaction(rawPayload(foreign.base64), WALLET, BLOCKHASH))).toEqual({
       name: 'ApprovalError',
       code: 'wrong_fee_payer',
@@ -346,7 +370,8 @@ describe('prepareTransaction: raw transactions', () => {
     const message = pipe(
       createTransactionMessage({ version: 1 }),
       (m) => setTransactionMessageFeePayer(WALLET, m),
-      (m) => setTransactionMessageLifetimeUsingBlockhash({ blockhash: BLOCKHASH as Blockhash, lastValidBlockHeight: 0n }, m),
+      (m) =>
+        setTransactionMessageLifetimeUsingBlockhash({ blockhash: BLOCKHASH as Blockhash, lastValidBlockHeight: 0n }, m),
       (m) => appendTransactionMessageInstruction(transferIx(WALLET, RECIPIENT, 1), m),
     );
     return new Uint8Array(getCompiledTransactionMessageEncoder().encode(compileTransactionMessage(message)));

@@ -44,7 +44,13 @@ import {
   type Instruction,
 } from '@solana/kit';
 
-import { encodeBase64, prepareTransaction, serializeTransaction, systemTransferData, validateRequest } from '../request';
+import {
+  encodeBase64,
+  prepareTransaction,
+  serializeTransaction,
+  systemTransferData,
+  validateRequest,
+} from '../request';
 import { summarizeTransaction } from '../summary';
 import type { CompiledMessage, Preview, RequestPayload, Review, SolanaTransaction } from '../types';
 
@@ -142,7 +148,8 @@ export function buildTransaction(options: BuildOptions): BuiltTransaction {
   const base = pipe(
     createTransactionMessage({ version }),
     (m) => setTransactionMessageFeePayer(address(feePayer), m),
-    (m) => setTransactionMessageLifetimeUsingBlockhash({ blockhash: blockhash as Blockhash, lastValidBlockHeight: 0n }, m),
+    (m) =>
+      setTransactionMessageLifetimeUsingBlockhash({ blockhash: blockhash as Blockhash, lastValidBlockHeight: 0n }, m),
     (m) => appendTransactionMessageInstructions(instructions, m),
   );
   let message = base;
