@@ -24,3 +24,52 @@ export { DEFAULT_NAME, ICON_PRESETS, cleanAgentIcon, cleanAgentName, describeAge
 export { claimedLamports, findAmountMismatch, formatAmount, presentReview } from './presentation';
 
 export { WHITE_SPACE_CLASS, collapseWhiteSpace, isWhiteSpace, trimWhiteSpace } from './text';
+
+export {
+  CONFIRM_INTERVAL_MS,
+  CONFIRM_TIMEOUT_MS,
+  ChainRpcError,
+  createChainRpc,
+  rpcChain,
+  toChainValue,
+  withServerErrors,
+} from './chain';
+export type {
+  BlockhashInfo,
+  ChainAdapter,
+  ChainRpc,
+  ChainRpcApi,
+  ChainValue,
+  ConfirmOptions,
+  ConfirmResult,
+  RpcChainOptions,
+  SimulationResult,
+} from './chain';
+
+export { describePreview, failureText, previewTransaction } from './preview';
+
+export { approveRequest, reviewRequest } from './pipeline';
+export type { ApproveInput, ReviewInput, SignAndSend } from './pipeline';
+
+export {
+  DENIED_REASON,
+  EXPIRED_TEXT,
+  NOT_CONFIRMED_REASON,
+  NOT_ENOUGH_SOL_TEXT,
+  NeedsCardError,
+  explainError,
+  submitApproval,
+  submitAutoApproval,
+  submitDenial,
+  submitInvalid,
+} from './submission';
+export type {
+  ApprovalInput,
+  DenialInput,
+  InvalidInput,
+  Outcome,
+  ResultBody,
+  ResultSender,
+  ResultStatus,
+  SubmittedRequest,
+} from './submission';

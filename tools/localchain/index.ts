@@ -1,2 +1,3 @@
 export { startLocalChain } from './chain';
 export type { InjectedFailure, LocalChain, LocalChainOptions, RpcErrorReply } from './chain';
+export { installNodeFetch, nodeFetch } from './nodeFetch';

@@ -1,0 +1,274 @@
+/**
+ * The six chain operations the engine uses, over a Solana JSON-RPC client. Errors carry the server's own message:
+ * the kit's errors drop it, and release builds replace every kit message with a number, so the client made here
+ * reads JSON-RPC error replies itself before the kit sees them.
+ */
+import {
+  createDefaultRpcTransport,
+  createSolanaRpcFromTransport,
+  getBase64Decoder,
+  getCompiledTransactionMessageEncoder,
+  isSolanaError,
+  SOLANA_ERROR__RPC__TRANSPORT_HTTP_ERROR,
+  type Address,
+  type Base64EncodedWireTransaction,
+  type GetBalanceApi,
+  type GetFeeForMessageApi,
+  type GetLatestBlockhashApi,
+  type GetSignatureStatusesApi,
+  type Rpc,
+  type RpcTransport,
+  type SendTransactionApi,
+  type Signature,
+  type SimulateTransactionApi,
+  type TransactionMessageBytesBase64,
+} from '@solana/kit';
+
+import { checkAddress, encodeBase64, serializeTransaction } from './request';
+import type { CompiledMessage, SolanaTransaction } from './types';
+
+export const CONFIRM_TIMEOUT_MS = 60000;
+export const CONFIRM_INTERVAL_MS = 1000;
+
+export type BlockhashInfo = {
+  blockhash: string;
+  /** Slot of the reply's context. */
+  slot: number;
+};
+
+/** A JSON value as the server sent it; integers are numbers when exact, else their decimal text. */
+export type ChainValue = string | number | boolean | null | ChainValue[] | { [key: string]: ChainValue };
+
+export type SimulationResult = {
+  /** The simulation's error as the server gave it, or null when it succeeded. */
+  err: ChainValue;
+  /** The wallet's balance after the simulated transaction, or null when the server sent no state for it. */
+  postLamports: number | null;
+  logs: string[];
+};
+
+export type ConfirmResult = {
+  confirmed: boolean;
+  /** Null when confirmed; otherwise the on-chain error as the server gave it, or "timeout". */
+  err: ChainValue;
+};
+
+export type ConfirmOptions = {
+  timeoutMs?: number;
+  intervalMs?: number;
+};
+
+export interface ChainAdapter {
+  getLatestBlockhash(): Promise<BlockhashInfo>;
+  getBalance(address: string): Promise<number>;
+  simulate(transaction: SolanaTransaction, walletAddress: string): Promise<SimulationResult>;
+  /** The fee the server quotes for a message (with its own blockhash); null when it quotes none. */
+  getFee(message: CompiledMessage): Promise<number | null>;
+  /** Sends signed wire bytes; gives the base58 signature the server returns. */
+  sendRaw(bytes: Uint8Array): Promise<string>;
+  confirm(signature: string, options?: ConfirmOptions): Promise<ConfirmResult>;
+}
+
+/** The RPC methods the adapter calls. */
+export type ChainRpcApi = GetLatestBlockhashApi &
+  GetBalanceApi &
+  SimulateTransactionApi &
+  GetFeeForMessageApi &
+  SendTransactionApi &
+  GetSignatureStatusesApi;
+
+export type ChainRpc = Rpc<ChainRpcApi>;
+
+/** A JSON-RPC error reply, or an HTTP error status, with the server's own words as the message. */
+export class ChainRpcError extends Error {
+  /** The JSON-RPC error code; null for an HTTP error status. */
+  readonly code: number | null;
+  readonly data: ChainValue | undefined;
+  readonly httpStatus: number | null;
+
+  constructor(message: string, details: { code?: number | null; data?: ChainValue; httpStatus?: number | null }) {
+    super(message);
+    this.name = 'ChainRpcError';
+    this.code = details.code ?? null;
+    this.data = details.data;
+    this.httpStatus = details.httpStatus ?? null;
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** Turns the kit's bigints into numbers where that is exact, and into decimal text where it is not. */
+export function toChainValue(value: unknown): ChainValue {
+  if (typeof value === 'bigint') {
+    const asNumber = Number(value);
+    return Number.isSafeInteger(asNumber) ? asNumber : value.toString();
+  }
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value;
+  if (Array.isArray(value)) return value.map(toChainValue);
+  if (typeof value === 'object') {
+    const out: { [key: string]: ChainValue } = {};
+    for (const [key, item] of Object.entries(value)) out[key] = toChainValue(item);
+    return out;
+  }
+  return String(value);
+}
+
+/** A whole number as a JS number, refusing values that a number cannot hold exactly. */
+function wholeNumber(value: unknown, what: string): number {
+  const asNumber = typeof value === 'bigint' ? Number(value) : value;
+  if (typeof asNumber !== 'number' || !Number.isSafeInteger(asNumber)) {
+    throw new Error(`The chain returned ${what} that is not a safe whole number: ${String(value)}`);
+  }
+  return asNumber;
+}
+
+function safeWholeOrNull(value: unknown): number | null {
+  const asNumber = typeof value === 'bigint' ? Number(value) : value;
+  return typeof asNumber === 'number' && Number.isSafeInteger(asNumber) ? asNumber : null;
+}
+
+function fromErrorReply(error: unknown): ChainRpcError {
+  const reply = (error && typeof error === 'object' ? error : {}) as { code?: unknown; message?: unknown; data?: unknown };
+  const code = safeWholeOrNull(reply.code);
+  const text = typeof reply.message === 'string' && reply.message.trim() !== '' ? reply.message : null;
+  return new ChainRpcError(text ?? `JSON-RPC error ${code ?? 'without a code'}`, {
+    code,
+    data: reply.data === undefined ? undefined : toChainValue(reply.data),
+  });
+}
+
+function fromTransportFailure(error: unknown): unknown {
+  if (isSolanaError(error, SOLANA_ERROR__RPC__TRANSPORT_HTTP_ERROR)) {
+    const { statusCode, message } = error.context;
+    return new ChainRpcError(`HTTP error (${statusCode}): ${message}`, { httpStatus: statusCode });
+  }
+  return error;
+}
+
+/** A transport that raises the server's own error before the kit turns it into a coded one. */
+export function withServerErrors(inner: RpcTransport): RpcTransport {
+  const transport = async (config: Parameters<RpcTransport>[0]) => {
+    let response: unknown;
+    try {
+      response = await inner(config);
+    } catch (error) {
+      throw fromTransportFailure(error);
+    }
+    if (response && typeof response === 'object' && 'error' in response) {
+      throw fromErrorReply((response as { error: unknown }).error);
+    }
+    return response;
+  };
+  return transport as RpcTransport;
+}
+
+/** A JSON-RPC client for the endpoint whose errors keep the server's message text. */
+export function createChainRpc(url: string): ChainRpc {
+  return createSolanaRpcFromTransport(withServerErrors(createDefaultRpcTransport({ url })));
+}
+
+/** Errors from a client made elsewhere still get the server's message when the kit kept one. */
+function withServerMessage(error: unknown): unknown {
+  if (error instanceof ChainRpcError || !isSolanaError(error)) return error;
+  const context = error.context as { __serverMessage?: unknown; statusCode?: unknown };
+  if (typeof context.__serverMessage === 'string' && context.__serverMessage !== '') {
+    return new ChainRpcError(context.__serverMessage, { code: safeWholeOrNull(error.context.__code) });
+  }
+  return fromTransportFailure(error);
+}
+
+async function call<T>(request: { send(): Promise<T> }): Promise<T> {
+  try {
+    return await request.send();
+  } catch (error) {
+    throw withServerMessage(error);
+  }
+}
+
+export type RpcChainOptions = {
+  /** Defaults of `confirm` when its caller gives none. */
+  confirmTimeoutMs?: number;
+  confirmIntervalMs?: number;
+  /** Clock and pause of `confirm`; tests drive them. */
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+};
+
+const base64 = getBase64Decoder();
+const messageEncoder = getCompiledTransactionMessageEncoder();
+
+function defaultSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The chain adapter over a JSON-RPC client; it passes no commitment or send options of its own. */
+export function rpcChain(rpc: ChainRpc, options: RpcChainOptions = {}): ChainAdapter {
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? defaultSleep;
+  const defaultTimeout = options.confirmTimeoutMs ?? CONFIRM_TIMEOUT_MS;
+  const defaultInterval = options.confirmIntervalMs ?? CONFIRM_INTERVAL_MS;
+
+  return {
+    async getLatestBlockhash() {
+      const reply = await call(rpc.getLatestBlockhash());
+      return { blockhash: reply.value.blockhash, slot: wholeNumber(reply.context.slot, 'a slot') };
+    },
+
+    async getBalance(address) {
+      const reply = await call(rpc.getBalance(address as Address));
+      return wholeNumber(reply.value, 'a balance');
+    },
+
+    async simulate(transaction, walletAddress) {
+      const wallet = checkAddress(walletAddress, 'wallet');
+      const wire = encodeBase64(serializeTransaction(transaction)) as Base64EncodedWireTransaction;
+      const reply = await call(
+        rpc.simulateTransaction(wire, {
+          encoding: 'base64',
+          sigVerify: false,
+          replaceRecentBlockhash: true,
+          accounts: { encoding: 'base64', addresses: [wallet] },
+        }),
+      );
+      const value = reply.value;
+      const account = value.accounts?.[0] ?? null;
+      return {
+        err: value.err === undefined ? null : toChainValue(value.err),
+        postLamports: account ? wholeNumber(account.lamports, 'a balance') : null,
+        logs: [...(value.logs ?? [])],
+      };
+    },
+
+    async getFee(message) {
+      const encoded = base64.decode(messageEncoder.encode(message)) as TransactionMessageBytesBase64;
+      const reply = await call(rpc.getFeeForMessage(encoded));
+      return safeWholeOrNull(reply.value);
+    },
+
+    async sendRaw(bytes) {
+      const wire = encodeBase64(bytes) as Base64EncodedWireTransaction;
+      return await call(rpc.sendTransaction(wire, { encoding: 'base64' }));
+    },
+
+    async confirm(signature, confirmOptions = {}) {
+      const timeoutMs = confirmOptions.timeoutMs ?? defaultTimeout;
+      const intervalMs = confirmOptions.intervalMs ?? defaultInterval;
+      const deadline = now() + timeoutMs;
+      while (now() < deadline) {
+        const reply = await call(rpc.getSignatureStatuses([signature as Signature]));
+        const status = reply.value[0];
+        if (status) {
+          if (status.err !== null && status.err !== undefined) {
+            return { confirmed: false, err: toChainValue(status.err) };
+          }
+          if (status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized') {
+            return { confirmed: true, err: null };
+          }
+        }
+        await sleep(intervalMs);
+      }
+      return { confirmed: false, err: 'timeout' };
+    },
+  };
+}

@@ -1,0 +1,79 @@
+import type { ChainAdapter } from './chain';
+import { checkAddress } from './request';
+import { formatSol } from './summary';
+import type { Preview, SolanaTransaction } from './types';
+
+/** The message of a failure, or its text form when it carries none. */
+export function failureText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
+
+/** Starts a chain call, turning a synchronous throw into a failed promise. */
+function start<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(operation());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/**
+ * What the transaction would do to the wallet's balance, learnt by simulating it. Fails only for a wallet address
+ * that does not parse; every other failure is recorded in the preview.
+ */
+export async function previewTransaction(
+  chain: ChainAdapter,
+  transaction: SolanaTransaction,
+  walletAddress: string,
+): Promise<Preview> {
+  const wallet = checkAddress(walletAddress, 'wallet');
+  const preview: Preview = {
+    ok: false,
+    preLamports: null,
+    postLamports: null,
+    deltaLamports: null,
+    feeLamports: null,
+    error: null,
+    logs: [],
+  };
+  const balance = start(() => chain.getBalance(wallet));
+  const simulation = start(() => chain.simulate(transaction, wallet));
+  const fee = start(() => chain.getFee(transaction.message)).catch(() => null);
+
+  let results: [number, Awaited<ReturnType<ChainAdapter['simulate']>>, number | null];
+  try {
+    // Rejects as soon as the balance or the simulation fails; the fee never does.
+    results = await Promise.all([balance, simulation, fee]);
+  } catch (error) {
+    return { ...preview, error: failureText(error) };
+  }
+  const [preLamports, simulated, feeLamports] = results;
+  preview.preLamports = preLamports;
+  preview.feeLamports = feeLamports;
+  preview.logs = [...simulated.logs];
+
+  if (simulated.err !== null && simulated.err !== undefined) {
+    preview.error = typeof simulated.err === 'string' ? simulated.err : JSON.stringify(simulated.err);
+    return preview;
+  }
+  if (simulated.postLamports === null || simulated.postLamports === undefined) {
+    preview.error = 'Simulation did not return the wallet balance';
+    return preview;
+  }
+  preview.postLamports = simulated.postLamports;
+  preview.deltaLamports = simulated.postLamports - preLamports;
+  preview.ok = true;
+  return preview;
+}
+
+/** The preview in one line; it becomes the review's headline. */
+export function describePreview(preview: Preview | null | undefined): string {
+  if (!preview || !preview.ok) {
+    return `Could not simulate: ${preview?.error ? preview.error : 'unknown error'}`;
+  }
+  const delta = preview.deltaLamports ?? 0;
+  if (delta < 0) return `You send ${formatSol(-delta)} (network fee included)`;
+  if (delta > 0) return `You receive ${formatSol(delta)}`;
+  return 'No change to your SOL balance';
+}

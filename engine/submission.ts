@@ -1,0 +1,197 @@
+import { CONFIRM_TIMEOUT_MS, type ChainAdapter, type ConfirmResult } from './chain';
+import { approveRequest, type SignAndSend } from './pipeline';
+import { ApprovalError } from './request';
+import type { SentTransaction } from './types';
+
+export const DENIED_REASON = 'Denied on the phone';
+export const NOT_CONFIRMED_REASON = 'Transaction was sent but not confirmed in time';
+export const EXPIRED_TEXT = 'The transaction expired before it could be sent. Ask the agent to try again.';
+export const NOT_ENOUGH_SOL_TEXT = 'Not enough SOL in the wallet for this transaction.';
+const MAX_REASON_UNITS = 300;
+
+export type ResultStatus = 'approved' | 'denied' | 'failed';
+
+/** The JSON body posted to the relay's result endpoint; fields in this order. */
+export type ResultBody = {
+  status: ResultStatus;
+  signature?: string;
+  refreshed?: boolean;
+  reason?: string;
+};
+
+/** How a request ended: the body that was (or would have been) sent, and how reporting went. */
+export type Outcome = {
+  status: ResultStatus | 'needs_card';
+  signature?: string;
+  refreshed?: boolean;
+  reason?: string;
+  /** The relay accepted the body. */
+  reported: boolean;
+  reportError?: string;
+  /** Sent, and confirmation ended with an on-chain error. */
+  failedOnChain?: true;
+  auto?: true;
+};
+
+/** Raised by a sign-and-send step to hand an automatic approval back to the person. */
+export class NeedsCardError extends Error {
+  readonly needsCard = true;
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'NeedsCardError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** Where results go: the relay client of the pairing that delivered the request. */
+export interface ResultSender {
+  sendResult(id: string, body: ResultBody): Promise<unknown>;
+}
+
+/** What is read of the relay's request: its id and its payload. */
+export type SubmittedRequest = {
+  id: string;
+  payload: unknown;
+};
+
+export type ApprovalInput = {
+  request: SubmittedRequest;
+  walletAddress: string;
+  chain: ChainAdapter;
+  signAndSend: SignAndSend;
+  relay: ResultSender;
+  /** 60000 when not given. */
+  confirmTimeoutMs?: number;
+};
+
+export type DenialInput = {
+  request: SubmittedRequest;
+  relay: ResultSender;
+  reason?: string;
+};
+
+export type InvalidInput = {
+  request: SubmittedRequest;
+  relay: ResultSender;
+  error: unknown;
+};
+
+function isApprovalError(error: unknown): error is ApprovalError {
+  return (
+    error instanceof ApprovalError ||
+    ((error as { name?: unknown } | null)?.name === 'ApprovalError' &&
+      typeof (error as { message?: unknown }).message === 'string')
+  );
+}
+
+function isNeedsCard(error: unknown): boolean {
+  return error instanceof NeedsCardError || (error as { needsCard?: unknown } | null)?.needsCard === true;
+}
+
+/** The one way an error becomes text for the person and the agent. */
+export function explainError(error: unknown): string {
+  if (error === null || error === undefined) return 'Unknown error';
+  if (isApprovalError(error)) return error.message;
+  const message = (error as { message?: unknown }).message;
+  const text = typeof message === 'string' && message !== '' ? message : String(error);
+  const lower = text.toLowerCase();
+  if (lower.includes('blockhash not found') || lower.includes('block height exceeded') || lower.includes('expired')) {
+    return EXPIRED_TEXT;
+  }
+  if (lower.includes('insufficient')) return NOT_ENOUGH_SOL_TEXT;
+  // An empty reason would tell nobody anything.
+  return text === '' ? 'Unknown error' : text.slice(0, MAX_REASON_UNITS);
+}
+
+/** Posts the body once; a failure to post is kept in the outcome, never thrown. */
+async function report(relay: ResultSender, id: string, body: ResultBody): Promise<Outcome> {
+  try {
+    await relay.sendResult(id, body);
+    return { ...body, reported: true };
+  } catch (error) {
+    return { ...body, reported: false, reportError: explainError(error) };
+  }
+}
+
+function failedBody(reason: string, signature?: string): ResultBody {
+  return signature === undefined ? { status: 'failed', reason } : { status: 'failed', signature, reason };
+}
+
+async function confirmAndReport(input: ApprovalInput, sent: SentTransaction): Promise<Outcome> {
+  const { chain, relay, request } = input;
+  const { signature, refreshed } = sent;
+  let result: ConfirmResult;
+  try {
+    result = await chain.confirm(signature, { timeoutMs: input.confirmTimeoutMs ?? CONFIRM_TIMEOUT_MS });
+  } catch (error) {
+    // Nobody knows whether it landed: say so, and do not claim an on-chain failure, so the full amount still
+    // counts as spent.
+    const reason = `Transaction was sent but its confirmation could not be checked: ${explainError(error)}`;
+    return report(relay, request.id, failedBody(reason, signature));
+  }
+  if (result.confirmed) {
+    return report(relay, request.id, { status: 'approved', signature, refreshed });
+  }
+  if (result.err === 'timeout') {
+    return report(relay, request.id, failedBody(NOT_CONFIRMED_REASON, signature));
+  }
+  const reason = `Transaction was sent but failed on chain: ${JSON.stringify(result.err ?? null)}`;
+  const outcome = await report(relay, request.id, failedBody(reason, signature));
+  return { ...outcome, failedOnChain: true };
+}
+
+/** The person approved: prepare anew, have the wallet sign and send, confirm, report. */
+export async function submitApproval(input: ApprovalInput): Promise<Outcome> {
+  let sent: SentTransaction;
+  try {
+    sent = await approveRequest({
+      payload: input.request.payload,
+      walletAddress: input.walletAddress,
+      chain: input.chain,
+      signAndSend: input.signAndSend,
+    });
+  } catch (error) {
+    return report(input.relay, input.request.id, failedBody(explainError(error)));
+  }
+  return confirmAndReport(input, sent);
+}
+
+/**
+ * An automatic approval: as a manual one, except that a failure before the wallet was asked (or one the wallet
+ * step marks as needing the person) hands the request back instead of failing it.
+ */
+export async function submitAutoApproval(input: ApprovalInput): Promise<Outcome> {
+  let signingBegan = false;
+  const signAndSend: SignAndSend = (transaction, minContextSlot) => {
+    signingBegan = true;
+    return input.signAndSend(transaction, minContextSlot);
+  };
+  let sent: SentTransaction;
+  try {
+    sent = await approveRequest({
+      payload: input.request.payload,
+      walletAddress: input.walletAddress,
+      chain: input.chain,
+      signAndSend,
+    });
+  } catch (error) {
+    if (!signingBegan || isNeedsCard(error)) {
+      return { status: 'needs_card', reason: explainError(error), reported: false };
+    }
+    const outcome = await report(input.relay, input.request.id, failedBody(explainError(error)));
+    return { ...outcome, auto: true };
+  }
+  const outcome = await confirmAndReport(input, sent);
+  return { ...outcome, auto: true };
+}
+
+export async function submitDenial({ request, relay, reason }: DenialInput): Promise<Outcome> {
+  const text = typeof reason === 'string' && reason !== '' ? reason : DENIED_REASON;
+  return report(relay, request.id, { status: 'denied', reason: text });
+}
+
+/** The request could not be reviewed: the agent hears why. */
+export async function submitInvalid({ request, relay, error }: InvalidInput): Promise<Outcome> {
+  return report(relay, request.id, failedBody(explainError(error)));
+}
