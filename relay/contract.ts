@@ -2,6 +2,7 @@
  * The wire contract between the phone and a laptop's relay: the request envelope, the WebSocket frames of
  * `{relay}/phone` and the bodies of the REST calls. Types only, shared by the phone and the companion.
  */
+import type { ResultBody } from '../engine/submission';
 import type { RequestPayload } from '../engine/types';
 
 /** One spending request as the relay delivers it. */
@@ -37,11 +38,8 @@ export type RelayFrame = PendingFrame | PausedFrame | RequestFrame | ResolvedFra
 export type ClaimBody = { claim: string; phoneKey: string };
 export type ClaimReply = { label?: string };
 
-/**
- * POST /requests/{id}/result. The outcome record is defined with the submission code; here it is any JSON
- * object so the contract does not depend on it.
- */
-export type ResultCallBody = Record<string, unknown>;
+/** POST /requests/{id}/result carries the submission's `ResultBody`. */
+export type { ResultBody };
 
 /** POST /pause. */
 export type PauseBody = { paused: boolean };
@@ -58,7 +56,7 @@ export type RelayCalls = {
   claim: { method: 'POST'; path: '/pairings/{id}/claim'; body: ClaimBody; reply: ClaimReply };
   checkPairing: { method: 'GET'; path: '/pairing'; body: null; reply: unknown };
   endPairing: { method: 'DELETE'; path: '/pairing'; body: null; reply: unknown };
-  postResult: { method: 'POST'; path: '/requests/{id}/result'; body: ResultCallBody; reply: unknown };
+  postResult: { method: 'POST'; path: '/requests/{id}/result'; body: ResultBody; reply: unknown };
   pause: { method: 'POST'; path: '/pause'; body: PauseBody; reply: PauseReply };
   pending: { method: 'GET'; path: '/requests?status=pending'; body: null; reply: PendingReply };
   pushToken: { method: 'POST'; path: '/push-token'; body: PushTokenBody; reply: unknown };
