@@ -1,0 +1,205 @@
+/**
+ * The relay client's own rules with a hand-driven socket: frames the real relay never sends, exact timers,
+ * and event orders that are hard to provoke over a network.
+ */
+import { createRelayClient, toWsUrl, type RelayStatus } from '..';
+import { fakeFetch, reply, type FakeHandler } from '../testing/fakeHttp';
+import { fakeSocketClass } from '../testing/fakeSocket';
+
+const request = (id: unknown) => ({ id, payload: { to: 'x', lamports: 1 }, createdAt: 1, expiresAt: 2, status: 'pending' });
+const flush = () => new Promise((resolve) => jest.requireActual<typeof import('timers')>('timers').setImmediate(resolve));
+
+function setup(opts: { token?: string; handler?: FakeHandler; baseUrl?: string } = {}) {
+  const { WebSocketImpl, sockets } = fakeSocketClass();
+  const fetchImpl = fakeFetch(opts.handler ?? (() => reply(200, {})));
+  const events: string[] = [];
+  const client = createRelayClient({
+    baseUrl: opts.baseUrl ?? 'https://relay.example/base//',
+    token: opts.token ?? 'pid.key',
+    WebSocketImpl,
+    fetchImpl,
+    onStatus: (s: RelayStatus) => events.push(s),
+    onRequest: (r) => events.push(`request:${r.id}`),
+    onPaused: (p) => events.push(`paused:${p}`),
+    onResolved: (id, status) => events.push(`resolved:${id}:${String(status)}`),
+  });
+  return { client, sockets, fetchImpl, events, last: () => sockets[sockets.length - 1] };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+it.each([
+  [{}, 'baseUrl is required'],
+  [{ baseUrl: 'https://r' }, 'WebSocketImpl is required'],
+  [{ baseUrl: 'https://r', WebSocketImpl: fakeSocketClass().WebSocketImpl }, 'fetchImpl is required'],
+])('refuses missing options %#', (options, message) => {
+  expect(() => createRelayClient(options as never)).toThrow(message);
+});
+
+it.each([
+  ['https://r.example', 'wss://r.example/phone'],
+  ['HTTP://r.example:8/a/b///', 'ws://r.example:8/a/b/phone'],
+  ['Https://r.example/', 'wss://r.example/phone'],
+])('socket address of %s is %s', (base, ws) => {
+  expect(toWsUrl(base)).toBe(ws);
+});
+
+it('connects at once with the token header, and says hello on open and on every wallet change', () => {
+  const { client, last, events } = setup();
+  expect(events).toEqual(['connecting']);
+  expect(last()).toMatchObject({ url: 'wss://relay.example/base/phone', protocols: undefined, headers: { authorization: 'Bearer pid.key' } });
+  client.setWallet('Early');
+  expect(last().sent).toEqual([]);
+  last().open();
+  client.setWallet(undefined);
+  expect(last().sent.map((f) => JSON.parse(f))).toEqual([
+    { kind: 'hello', wallet: 'Early' },
+    { kind: 'hello', wallet: '' },
+  ]);
+  expect(events).toEqual(['connecting', 'online']);
+});
+
+it('reads frames: pause before the list, each id once, and drops what it does not know', () => {
+  const { last, events } = setup();
+  last().open();
+  const s = last();
+  s.receive('not json');
+  s.receive(JSON.stringify({ kind: 'pending', requests: 'nope', paused: true }));
+  s.receive(JSON.stringify({ kind: 'pending', requests: [request('a'), request(7), request('a'), null], paused: true }));
+  s.receive(new TextEncoder().encode(JSON.stringify({ kind: 'request', request: request('a') })));
+  s.receive(JSON.stringify({ kind: 'request', request: request('b') }));
+  s.receive(JSON.stringify({ kind: 'request' }));
+  s.receive(JSON.stringify({ kind: 'paused', paused: 'yes' }));
+  s.receive(JSON.stringify({ kind: 'paused', paused: false }));
+  s.receive(JSON.stringify({ kind: 'resolved', id: 'a', status: 'approved' }));
+  s.receive(JSON.stringify({ kind: 'resolved', id: 3 }));
+  s.receive(JSON.stringify({ kind: 'surprise' }));
+  s.receive(JSON.stringify([1]));
+  expect(events).toEqual(['connecting', 'online', 'paused:true', 'request:a', 'request:b', 'paused:false', 'resolved:a:approved']);
+});
+
+it('after an ordinary drop reports offline, checks the pairing and reconnects after exactly 2000 ms', async () => {
+  const { last, sockets, events, fetchImpl } = setup();
+  last().open();
+  last().receive(JSON.stringify({ kind: 'request', request: request('a') }));
+  last().drop(1000);
+  await flush();
+  expect(fetchImpl.calls).toEqual([
+    { url: 'https://relay.example/base/pairing', method: 'GET', headers: { 'content-type': 'application/json', authorization: 'Bearer pid.key' }, body: undefined },
+  ]);
+  jest.advanceTimersByTime(1999);
+  expect(sockets).toHaveLength(1);
+  jest.advanceTimersByTime(1);
+  expect(sockets).toHaveLength(2);
+  last().open();
+  last().receive(JSON.stringify({ kind: 'pending', requests: [request('a')] }));
+  // A repeated close of the old socket changes nothing.
+  sockets[0].onclose?.({ code: 1006 });
+  expect(events).toEqual(['connecting', 'online', 'request:a', 'offline', 'connecting', 'online']);
+  expect(sockets).toHaveLength(2);
+});
+
+it('with an empty token sends no authorization and makes no pairing check', async () => {
+  const { last, fetchImpl, client } = setup({ token: '' });
+  expect(last().headers).toEqual({});
+  last().drop(1006);
+  await flush();
+  expect(fetchImpl.calls).toEqual([]);
+  await client.fetchPending();
+  expect(fetchImpl.calls[0].headers).toEqual({ 'content-type': 'application/json' });
+});
+
+it.each([
+  [4000, 'replaced'],
+  [4001, 'revoked'],
+])('close code %i gives "%s" and nothing after it', async (code, status) => {
+  const { last, sockets, events } = setup();
+  last().open();
+  last().drop(code);
+  jest.advanceTimersByTime(60000);
+  await flush();
+  expect(sockets).toHaveLength(1);
+  expect(events).toEqual(['connecting', 'online', status]);
+});
+
+it('a 401 that comes after the reconnect fired still revokes, and the new socket hands nothing on', async () => {
+  let answer!: (r: ReturnType<typeof reply>) => void;
+  const { last, sockets, events } = setup({ handler: () => new Promise((resolve) => (answer = resolve)) });
+  last().open();
+  last().drop(1006);
+  await flush();
+  jest.advanceTimersByTime(2000);
+  expect(sockets).toHaveLength(2);
+  answer(reply(401));
+  await flush();
+  expect(sockets[1].closedByClient).toBe(true);
+  sockets[1].open();
+  sockets[1].receive(JSON.stringify({ kind: 'request', request: request('late') }));
+  jest.advanceTimersByTime(60000);
+  expect(events).toEqual(['connecting', 'online', 'offline', 'connecting', 'revoked']);
+});
+
+it('a socket client that throws counts as a drop and is retried', async () => {
+  const fetchImpl = fakeFetch(() => reply(200));
+  let attempts = 0;
+  const Throwing = function () {
+    attempts += 1;
+    throw new SyntaxError('bad address');
+  } as never;
+  const events: string[] = [];
+  const client = createRelayClient({ baseUrl: 'https://r', token: 't', WebSocketImpl: Throwing, fetchImpl, onStatus: (s) => events.push(s) });
+  jest.advanceTimersByTime(2000);
+  expect(attempts).toBe(2);
+  client.close();
+  jest.advanceTimersByTime(10000);
+  expect(attempts).toBe(2);
+  expect(events).toEqual(['connecting', 'offline', 'connecting', 'offline']);
+});
+
+it('close() stops the timer and silences late frames and closes', () => {
+  const { client, last, sockets, events } = setup();
+  last().open();
+  last().drop(1006);
+  client.close();
+  jest.advanceTimersByTime(10000);
+  expect(sockets).toHaveLength(1);
+  const quiet = setup();
+  quiet.last().open();
+  const socket = quiet.last();
+  quiet.client.close();
+  socket.receive(JSON.stringify({ kind: 'request', request: request('x') }));
+  expect(socket.closedByClient).toBe(true);
+  expect(quiet.events).toEqual(['connecting', 'online']);
+  expect(events).toEqual(['connecting', 'online', 'offline']);
+});
+
+describe('REST replies', () => {
+  it('setPaused reads only a true paused field as paused', async () => {
+    const { client, events } = setup({ handler: () => reply(200, { ok: true }) });
+    await expect(client.setPaused(true)).resolves.toBe(false);
+    expect(events).toEqual(['connecting', 'paused:false']);
+  });
+
+  it.each([
+    [{ status: 500, text: 'database locked' }, 'Relay rejected the result (500): database locked'],
+    [{ status: 500, unreadable: true }, 'Relay rejected the result (500): '],
+  ])('sendResult words a refusal %#', async (answer, message) => {
+    const { client, fetchImpl } = setup({ handler: () => answer });
+    await expect(client.sendResult('a/b', { status: 'approved' })).rejects.toThrow(new Error(message));
+    expect(fetchImpl.calls[0]).toMatchObject({ url: 'https://relay.example/base/requests/a%2Fb/result', method: 'POST', body: '{"status":"approved"}' });
+  });
+
+  it('passes network failures through unchanged', async () => {
+    const { client } = setup({ handler: () => 'down' });
+    await expect(client.fetchPending()).rejects.toThrow(new TypeError('Network request failed'));
+  });
+
+  it('fetchPending delivers new ids and gives the whole list', async () => {
+    const { client, last, events } = setup({ handler: () => reply(200, { requests: [request('a'), request('b')] }) });
+    last().open();
+    last().receive(JSON.stringify({ kind: 'request', request: request('a') }));
+    await expect(client.fetchPending()).resolves.toHaveLength(2);
+    expect(events).toEqual(['connecting', 'online', 'request:a', 'request:b']);
+  });
+});
