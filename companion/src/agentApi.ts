@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { cleanLabel, type Core } from './core';
-import { HttpError, match, pathKnown, readJsonObject, routeOf, sendJson } from './http';
+import { HttpError, match, pathKnown, readJson, readJsonObject, routeOf, sendJson } from './http';
 import { PayloadError } from './payload';
 import { bearerOf, hashSecret, secretMatches } from './secrets';
 import type { RelayStatusReport, RequestStatus } from './types';
@@ -63,7 +63,7 @@ export function createAgentApi(
           'paused',
         );
       }
-      const body = await readJsonObject(req);
+      const body = await readJson(req);
       try {
         const record = core.submit(body);
         opts.log(`Request ${record.id} from ${record.payload.agent?.trim() || 'an agent'} is waiting for the phone`);

@@ -11,6 +11,8 @@ export type CallOptions = {
   method?: string;
   headers?: Record<string, string>;
   body?: unknown;
+  /** A body sent exactly as given, as JSON content. */
+  rawBody?: string;
   /** Extra certificate to trust, for a relay with a self-signed certificate. */
   ca?: string;
   timeoutMs?: number;
@@ -20,7 +22,7 @@ export type CallOptions = {
 export function callJson(url: string, opts: CallOptions = {}): Promise<Reply> {
   const target = new URL(url);
   const secure = target.protocol === 'https:';
-  const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+  const payload = opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
   const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };
   if (payload !== undefined) {
     headers['content-type'] = 'application/json';

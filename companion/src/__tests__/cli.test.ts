@@ -1,0 +1,130 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { connectPhone, pairPhone, phoneCall, randomPhoneKey, startTestRelay, tempDir, type TestRelay } from '../testing';
+
+const BIN = path.resolve(__dirname, '../../bin/ulvo.js');
+const RECIPIENT = 'Vote111111111111111111111111111111111111111';
+
+type Run = { stdout: () => string; stderr: () => string; exited: Promise<number>; waitFor(pattern: RegExp): Promise<string> };
+
+/** Runs the real `ulvo` command with its data folder in ULVO_HOME. */
+function ulvo(args: string[], home: string): Run {
+  const child = spawn(process.execPath, [BIN, ...args], {
+    env: { ...process.env, ULVO_HOME: home },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  const watchers: { pattern: RegExp; resolve: (text: string) => void }[] = [];
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const w of [...watchers]) {
+      const m = w.pattern.exec(out);
+      if (m) {
+        watchers.splice(watchers.indexOf(w), 1);
+        w.resolve(m[0]);
+      }
+    }
+  });
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  return {
+    stdout: () => out,
+    stderr: () => err,
+    exited: new Promise((resolve) => child.on('close', (code) => resolve(code ?? -1))),
+    waitFor(pattern) {
+      const m = pattern.exec(out);
+      if (m) return Promise.resolve(m[0]);
+      return new Promise((resolve) => watchers.push({ pattern, resolve }));
+    },
+  };
+}
+
+const LINK = /ulvo:\/\/pair\?relay=https%3A%2F%2F127\.0\.0\.1%3A\d+&id=[A-Za-z0-9_-]{16,64}&secret=[A-Za-z0-9_-]{32,128}/;
+
+let relay: TestRelay;
+beforeAll(async () => {
+  relay = await startTestRelay({ label: 'CLI laptop' });
+});
+afterAll(() => relay.cleanup());
+
+describe('ulvo pair', () => {
+  it('prints a pairing link and a QR code, waits, and prints "Paired" once the phone claims it', async () => {
+    const run = ulvo(['pair', '--label', 'Studio'], relay.dataDir);
+    const link = new URL(await run.waitFor(LINK));
+    expect(run.stdout()).toMatch(/[▀▄█]{20,}/);
+    expect(link.searchParams.get('relay')).toBe(relay.url);
+    await run.waitFor(/Waiting for the phone/);
+    const reply = await phoneCall(relay, 'POST', `/pairings/${link.searchParams.get('id')}/claim`, {
+      body: { claim: link.searchParams.get('secret'), phoneKey: randomPhoneKey() },
+    });
+    expect(reply.json).toMatchObject({ label: 'Studio' });
+    expect(await run.exited).toBe(0);
+    expect(run.stdout()).toMatch(/^Paired/m);
+  });
+
+  it('says how to start the relay when none runs for the data folder', async () => {
+    const run = ulvo(['pair'], tempDir());
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toMatch(/No relay is running for .*npx ulvo relay/);
+  });
+});
+
+describe('ulvo pay', () => {
+  it.each([
+    ['approved', { status: 'approved', signature: '5igSig', refreshed: true }, 0, /^Approved\. Signature: 5igSig$/m],
+    ['denied', { status: 'denied', reason: 'Denied on the phone' }, 1, /^Denied: Denied on the phone$/m],
+    ['failed', { status: 'failed', reason: 'Not enough SOL in the wallet for this transaction.' }, 1, /^Failed: Not enough SOL/m],
+  ])('prints the outcome when %s and exits 0 only for approved', async (_what, result, code, printed) => {
+    const phone = await pairPhone(relay);
+    const socket = await connectPhone(relay, phone.token);
+    await socket.next('pending');
+    const run = ulvo(
+      ['pay', '--to', RECIPIENT, '--sol', '0.25', '--note', 'Dataset', '--agent', 'Scout', '--icon', 'search'],
+      relay.dataDir,
+    );
+    const frame = await socket.next('request');
+    const request = frame.request as { id: string; payload: unknown };
+    expect(request.payload).toEqual({
+      type: 'transfer',
+      to: RECIPIENT,
+      lamports: 250_000_000,
+      note: 'Dataset',
+      agent: 'Scout',
+      agentIcon: 'search',
+    });
+    await run.waitFor(/waiting for approval/);
+    await phoneCall(relay, 'POST', `/requests/${request.id}/result`, { token: phone.token, body: result });
+    expect(await run.exited).toBe(code);
+    expect(run.stdout()).toMatch(printed);
+    await socket.close();
+  });
+
+  it.each([
+    ['a bad amount', ['pay', '--to', RECIPIENT, '--sol', '0.0000000001'], 2],
+    ['a missing recipient', ['pay', '--sol', '1'], 2],
+    ['an unknown option', ['status', '--colour'], 2],
+    ['a recipient the relay refuses', ['pay', '--to', 'nope', '--sol', '1'], 1],
+  ])('refuses %s', async (_what, args, code) => {
+    const run = ulvo(args, relay.dataDir);
+    expect(await run.exited).toBe(code);
+    expect(run.stderr()).not.toBe('');
+  });
+});
+
+describe('ulvo status and unpair', () => {
+  it('lists pairings and pending requests, and ends a pairing', async () => {
+    const phone = await pairPhone(relay, 'Phone test');
+    const status = ulvo(['status', '--json'], relay.dataDir);
+    expect(await status.exited).toBe(0);
+    const report = JSON.parse(status.stdout()) as { pairings: { id: string; connected: boolean }[]; paused: boolean };
+    expect(report.pairings).toContainEqual(expect.objectContaining({ id: phone.id, connected: false }));
+    expect(report.paused).toBe(false);
+
+    const unpair = ulvo(['unpair', phone.id], relay.dataDir);
+    expect(await unpair.exited).toBe(0);
+    expect((await phoneCall(relay, 'GET', '/pairing', { token: phone.token })).status).toBe(401);
+    const again = ulvo(['unpair', phone.id], relay.dataDir);
+    expect(await again.exited).toBe(1);
+  });
+});

@@ -1,0 +1,131 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createAgentClient } from '../agentClient';
+import { connectPhone, pairPhone, phoneCall, startTestRelay, type TestRelay } from '../testing';
+
+const RECIPIENT = 'Vote111111111111111111111111111111111111111';
+
+type Sent = { to: string; data: { requestId: string }; title: string; body: string; channelId: string }[];
+
+/** A stand-in for the push service: records each batch and answers with Expo's ticket format. */
+async function fakePushService(deadTokens: string[] = []) {
+  const batches: Sent[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const batch = JSON.parse(Buffer.concat(chunks).toString()) as Sent;
+      batches.push(batch);
+      const data = batch.map((m) =>
+        deadTokens.includes(m.to)
+          ? { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } }
+          : { status: 'ok', id: 'ticket' },
+      );
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ data }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/--/api/v2/push/send`,
+    batches,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function registeredPhone(relay: TestRelay, pushToken: string) {
+  const phone = await pairPhone(relay);
+  const reply = await phoneCall(relay, 'POST', '/push-token', { token: phone.token, body: { token: pushToken } });
+  expect(reply.status).toBe(200);
+  return phone;
+}
+
+describe('push notifications', () => {
+  it('notifies only the pairings whose phone is not connected, with requestId in the data', async () => {
+    const push = await fakePushService();
+    const relay = await startTestRelay({ pushUrl: push.url });
+    try {
+      const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
+      const online = await registeredPhone(relay, 'ExponentPushToken[online]');
+      const away = await registeredPhone(relay, 'ExponentPushToken[away]');
+      const onlineSocket = await connectPhone(relay, online.token);
+      await onlineSocket.next('pending');
+
+      const first = await agent.submit({ type: 'transfer', to: RECIPIENT, lamports: 10_000_000, agent: 'Bot' });
+      await relay.pushIdle();
+      expect(push.batches).toEqual([
+        [
+          expect.objectContaining({
+            to: 'ExponentPushToken[away]',
+            data: { requestId: first.id },
+            title: 'Payment request',
+            body: 'Bot asks to send 0.01 SOL',
+            channelId: 'approvals',
+          }),
+        ],
+      ]);
+
+      const awaySocket = await connectPhone(relay, away.token);
+      await awaySocket.next('pending');
+      await agent.submit({ type: 'raw', transactionBase64: 'AQID' });
+      await relay.pushIdle();
+      expect(push.batches).toHaveLength(1);
+      await Promise.all([onlineSocket.close(), awaySocket.close()]);
+    } finally {
+      await relay.cleanup();
+      await push.close();
+    }
+  });
+
+  it('forgets a token the push service no longer knows', async () => {
+    const push = await fakePushService(['ExponentPushToken[gone]']);
+    const relay = await startTestRelay({ pushUrl: push.url });
+    try {
+      const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
+      await registeredPhone(relay, 'ExponentPushToken[gone]');
+      await agent.submit({ type: 'raw', transactionBase64: 'AQID' });
+      await relay.pushIdle();
+      await agent.submit({ type: 'raw', transactionBase64: 'AQID' });
+      await relay.pushIdle();
+      expect(push.batches).toHaveLength(1);
+      expect((await agent.status()).pairings[0].pushRegistered).toBe(false);
+    } finally {
+      await relay.cleanup();
+      await push.close();
+    }
+  });
+
+  it('sends nothing without a push address and says so once', async () => {
+    const lines: string[] = [];
+    const relay = await startTestRelay({ log: (line) => lines.push(line) });
+    try {
+      const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
+      const phone = await registeredPhone(relay, 'ExponentPushToken[quiet]');
+      await agent.submit({ type: 'raw', transactionBase64: 'AQID' });
+      await agent.submit({ type: 'raw', transactionBase64: 'AQID' });
+      expect(lines.filter((line) => /push/i.test(line))).toEqual([
+        'Push notifications are off (no push service address is set): phones hear of requests only while Ulvo is open',
+      ]);
+      // Nothing logged carries a secret.
+      expect(lines.join('\n')).not.toContain(phone.key);
+      expect(lines.join('\n')).not.toContain('ExponentPushToken[quiet]');
+    } finally {
+      await relay.cleanup();
+    }
+  });
+
+  it.each([
+    ['an empty token', 400, { token: ' ' }],
+    ['a token that is not text', 400, { token: 7 }],
+  ])('refuses %s with %i', async (_what, status, body) => {
+    const relay = await startTestRelay();
+    try {
+      const phone = await pairPhone(relay);
+      expect((await phoneCall(relay, 'POST', '/push-token', { token: phone.token, body })).status).toBe(status);
+      expect((await phoneCall(relay, 'POST', '/push-token', { body: { token: 'x' } })).status).toBe(401);
+    } finally {
+      await relay.cleanup();
+    }
+  });
+});
