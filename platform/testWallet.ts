@@ -40,12 +40,18 @@ export type TestWalletOptions = WalletOptions & {
   confirm(prompt: TestWalletPrompt): Promise<boolean>;
   /** Lamports requested from the local chain when the balance is below half of it. */
   airdropLamports?: number;
-  fetchImpl?: typeof fetch;
+  /** The HTTP client of the JSON-RPC calls; the global fetch, looked up at call time, when not given. */
+  fetchImpl?: FetchLike;
   /** Waits between balance polls after an airdrop. */
   sleep?: (ms: number) => Promise<void>;
 };
 
 type Stored = { seed: string; connected: boolean };
+
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
 
 export function isTestWalletChain(chain: string): boolean {
   return chain === TEST_WALLET_CHAIN;
@@ -56,7 +62,7 @@ export function createTestWallet(options: TestWalletOptions): WalletConnection {
     throw new WalletError('unavailable', 'The test wallet works only on the local chain.');
   }
   const { chain, rpcUrl, secrets, confirm } = options;
-  const fetchImpl = options.fetchImpl ?? fetch;
+  const fetchImpl: FetchLike = options.fetchImpl ?? ((url, init) => globalThis.fetch(url, init));
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const airdrop = options.airdropLamports ?? DEFAULT_AIRDROP;
   const cell = snapshotCell({ account: null, loaded: false });

@@ -79,6 +79,9 @@ function fakeWalletApp() {
   };
 }
 
+// The library types each error code's data; these tests need none.
+const AdapterError = SolanaMobileWalletAdapterError as unknown as new (code: string, message: string) => Error;
+const adapterError = (code: string, message: string) => new AdapterError(code, message);
 const protocolError = (code: number, message = 'nope') => new SolanaMobileWalletAdapterProtocolError(1, code, message);
 
 async function connected(secrets = memorySecrets()) {
@@ -146,12 +149,12 @@ describe('Mobile Wallet Adapter connection', () => {
     await expect(wallet.signTransaction(new Uint8Array([1]))).resolves.toBeDefined();
   });
 
-  it.each([
+  it.each<[unknown, string, string | RegExp]>([
     // the person said no in the wallet app
     [protocolError(-3), 'declined', 'The wallet declined to sign the transaction.'],
     // the person left the wallet app without answering
-    [new SolanaMobileWalletAdapterError('ERROR_SESSION_CLOSED', 'closed'), 'declined', /closed without signing/],
-    [new SolanaMobileWalletAdapterError('ERROR_WALLET_NOT_FOUND', 'x'), 'unavailable', /No Solana wallet app/],
+    [adapterError('ERROR_SESSION_CLOSED', 'closed'), 'declined', /closed without signing/],
+    [adapterError('ERROR_WALLET_NOT_FOUND', 'x'), 'unavailable', /No Solana wallet app/],
     [protocolError(-4, 'node is behind'), 'failed', 'The wallet app could not send the transaction: node is behind'],
     [new Error('boom'), 'failed', 'boom'],
   ])('maps %p during signing', (error, code, message) => {
@@ -173,7 +176,7 @@ describe('Mobile Wallet Adapter connection', () => {
 
   it('disconnect forgets the account even when the wallet app cannot be told', async () => {
     const { app, wallet, secrets } = await connected();
-    app.failNext('deauthorize', new SolanaMobileWalletAdapterError('ERROR_WALLET_NOT_FOUND', 'gone'));
+    app.failNext('deauthorize', adapterError('ERROR_WALLET_NOT_FOUND', 'gone'));
     await wallet.disconnect();
     expect(wallet.snapshot().account).toBeNull();
     expect(secrets.data.size).toBe(0);

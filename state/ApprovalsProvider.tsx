@@ -1,0 +1,72 @@
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+import { createAutoStore } from '../autoapprove/store';
+import { rpcChain } from '../engine/chain';
+import { appStateForeground } from '../platform/foreground';
+import { haptic } from '../platform/haptics';
+import { platformFetch } from '../platform/http';
+import { asyncStorageKeyValueStore } from '../platform/keyValueStore';
+import { PlatformWebSocket } from '../platform/socket';
+import { createRelayClient } from '../relay/client';
+import { usePairings } from '../relay/PairingProvider';
+import { tokenOf } from '../relay/pairingStore';
+import { createApprovals, type ApprovalsCore, type ApprovalsDeps, type RelayOpener } from './approvals';
+import { ApprovalsConfig } from './config';
+import { OUTSIDE_APPROVALS } from './outside';
+import { useWallet } from './SolanaNetworkProvider';
+import type { ApprovalsState } from './types';
+
+const ApprovalsContext = createContext<ApprovalsState>(OUTSIDE_APPROVALS);
+
+const platformRelay: RelayOpener = (pairing, handlers) =>
+  createRelayClient({
+    baseUrl: pairing.relay,
+    token: tokenOf(pairing),
+    WebSocketImpl: PlatformWebSocket,
+    fetchImpl: platformFetch,
+    ...handlers,
+  });
+
+function platformDeps(): ApprovalsDeps {
+  const storage = asyncStorageKeyValueStore();
+  const foreground = appStateForeground();
+  return {
+    openRelay: platformRelay,
+    autoStore: createAutoStore({ storage, foreground }),
+    storage,
+    foreground,
+    haptic,
+    walletSends: ApprovalsConfig.walletSends,
+  };
+}
+
+export type ApprovalsProviderProps = {
+  children?: ReactNode;
+  /** A core made elsewhere (tests, scripts); otherwise one over the platform's relay, storage and haptics. */
+  core?: ApprovalsCore;
+};
+
+/** Runs the approvals state for everything inside it, fed by the wallet connection and the pairing registry. */
+export function ApprovalsProvider({ children, core: given }: ApprovalsProviderProps) {
+  const [core] = useState(() => given ?? createApprovals(platformDeps()));
+  const wallet = useWallet();
+  const { pairings, forget } = usePairings();
+  const address = wallet.account?.address ?? null;
+  const chain = useMemo(() => (wallet.rpc ? rpcChain(wallet.rpc) : null), [wallet.rpc]);
+
+  // Inputs first, so the first wiring already sees them.
+  useEffect(() => {
+    core.setInputs({ address, chain, wallet: wallet.connection, pairings, forget });
+  }, [core, address, chain, wallet.connection, pairings, forget]);
+  useEffect(() => {
+    core.start();
+    return () => core.stop();
+  }, [core]);
+
+  const state = useSyncExternalStore(core.subscribe, core.getState, core.getState);
+  return <ApprovalsContext.Provider value={state}>{children}</ApprovalsContext.Provider>;
+}
+
+export function useApprovals(): ApprovalsState {
+  return useContext(ApprovalsContext);
+}

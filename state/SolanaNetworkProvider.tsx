@@ -1,0 +1,35 @@
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+
+import { platformSecureStore } from '../platform/secureStore';
+import { createWalletConnection } from '../platform/wallet';
+import { useNetwork } from './NetworkProvider';
+import { NO_WALLET, walletFor, walletState, type MakeConnection, type WalletState } from './wallet';
+
+const WalletContext = createContext<WalletState>(NO_WALLET);
+
+const platformConnection: MakeConnection = (options) =>
+  createWalletConnection({ ...options, secrets: platformSecureStore() });
+
+/** The wallet connection for the selected network, made again whenever its id or endpoint changes. */
+export function SolanaNetworkProvider({ children, makeConnection }: { children: ReactNode; makeConnection?: MakeConnection }) {
+  const { selectedNetwork } = useNetwork();
+  const id = selectedNetwork?.id;
+  const url = selectedNetwork?.url;
+  const label = selectedNetwork?.label ?? '';
+  const make = makeConnection ?? platformConnection;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new connection only for a new chain id or endpoint
+  const made = useMemo(() => (id && url ? walletFor({ id, url, label }, make) : null), [id, url]);
+  const subscribe = made ? made.connection.subscribe : noSubscribe;
+  const snapshot = useSyncExternalStore(subscribe, made ? made.connection.snapshot : noSnapshot, made ? made.connection.snapshot : noSnapshot);
+  const value = useMemo(() => (made ? walletState(made.connection, made.rpc, snapshot) : NO_WALLET), [made, snapshot]);
+  return <WalletContext.Provider value={value}>{children}</WalletContext.Provider>;
+}
+
+const noSubscribe = () => () => undefined;
+const NO_SNAPSHOT = { account: null, loaded: false };
+const noSnapshot = () => NO_SNAPSHOT;
+
+/** The wallet connection of the selected network; outside the provider no wallet. */
+export function useWallet(): WalletState {
+  return useContext(WalletContext);
+}

@@ -1,0 +1,85 @@
+/** The approvals state's records, as the screens read them. */
+import type { AgentIcon, PresentedReview, Review } from '../engine/types';
+import type { RelayStatus } from '../relay/client';
+import type { AgentRequest } from '../relay/contract';
+
+export type InboxPhase = 'reviewing' | 'ready' | 'working';
+
+/** One request in the inbox. */
+export type InboxItem = {
+  request: AgentRequest;
+  phase: InboxPhase;
+  /** The pairing whose relay delivered it ("demo" in demo mode). */
+  pairingId: string;
+  pairingLabel: string;
+  review?: Review;
+  presented?: PresentedReview;
+  /** True while auto-approval works on the item. */
+  autoRunning?: boolean;
+  /** Why auto-approval left the item to the person. */
+  autoNote?: string;
+};
+
+export type HistoryStatus = 'approved' | 'rejected' | 'failed';
+
+/** One finished request. */
+export type HistoryEntry = {
+  id: string;
+  agent: string;
+  agentIcon: AgentIcon | null;
+  note: string | null;
+  amount: string | null;
+  unit: string;
+  recipient: string | null;
+  status: HistoryStatus;
+  signature?: string;
+  reason?: string;
+  auto?: true;
+  /** The relay has the result. */
+  reported: boolean;
+  at: number;
+  demo?: true;
+};
+
+export type PauseState = 'on' | 'off' | 'partial';
+
+/** A pause or resume that missed a laptop. */
+export type PauseProblem = {
+  /** What the failed run asked for: true to pause, false to resume. */
+  target: boolean;
+  message: string;
+};
+
+/** The auto-approve settings as the settings screen reads them. */
+export type AutoView = {
+  loaded: boolean;
+  enabled: boolean;
+  limitLamports: number;
+  spentLamports: number;
+  remainingLamports: number;
+  knownAddresses: readonly string[];
+  setEnabled(enabled: boolean): void;
+  setLimit(lamports: number): void;
+  forgetAddress(address: string): void;
+};
+
+export type ApprovalsState = {
+  /** The connected wallet address. */
+  address?: string;
+  relayStatus: RelayStatus;
+  pairingStatuses: Readonly<Record<string, RelayStatus>>;
+  /** Newest `createdAt` first. */
+  items: readonly InboxItem[];
+  /** Newest first. */
+  history: readonly HistoryEntry[];
+  approve(id: string): Promise<void>;
+  reject(id: string): Promise<void>;
+  reconnectRelay(): void;
+  demo: boolean;
+  setDemo(on: boolean): void;
+  pauseState: PauseState;
+  pauseBusy: boolean;
+  pauseProblem: PauseProblem | null;
+  setPaused(target: boolean): Promise<void>;
+  auto: AutoView;
+};

@@ -1,0 +1,44 @@
+/** The wallet connection of the selected network and the JSON-RPC client made for its endpoint. */
+import { createChainRpc, type ChainRpc } from '../engine/chain';
+import type { WalletAccount, WalletConnection, WalletOptions, WalletSnapshot } from '../platform/walletTypes';
+import { WALLET_IDENTITY, type Network } from './config';
+
+export type WalletState = {
+  /** Present while the app is authorised. */
+  account: WalletAccount | null;
+  /** The stored authorisation has been read. */
+  loaded: boolean;
+  connection: WalletConnection | null;
+  /** The RPC connection of the wallet connection's endpoint; a new one means a new network. */
+  rpc: ChainRpc | null;
+  connect(): Promise<WalletAccount>;
+  disconnect(): Promise<void>;
+};
+
+export type MakeConnection = (options: Omit<WalletOptions, 'secrets'>) => WalletConnection;
+
+/** A wallet connection and its RPC client for one network. */
+export function walletFor(network: Network, make: MakeConnection): { connection: WalletConnection; rpc: ChainRpc } {
+  const connection = make({ chain: network.id, rpcUrl: network.url, identity: WALLET_IDENTITY });
+  return { connection, rpc: createChainRpc(connection.rpcUrl) };
+}
+
+export function walletState(connection: WalletConnection, rpc: ChainRpc, snapshot: WalletSnapshot): WalletState {
+  return {
+    account: snapshot.account,
+    loaded: snapshot.loaded,
+    connection,
+    rpc,
+    connect: () => connection.connect(),
+    disconnect: () => connection.disconnect(),
+  };
+}
+
+export const NO_WALLET: WalletState = Object.freeze({
+  account: null,
+  loaded: false,
+  connection: null,
+  rpc: null,
+  connect: () => Promise.reject(new Error('No wallet connection is available')),
+  disconnect: () => Promise.resolve(),
+});
