@@ -1,4 +1,5 @@
 import { presentReview } from '../engine/presentation';
+import type { Outcome } from '../engine/submission';
 import { formatSol } from '../engine/summary';
 import type { Review } from '../engine/types';
 import { SYSTEM_PROGRAM_ID, UNKNOWN_FEE_LAMPORTS } from './constants';
@@ -7,12 +8,7 @@ import { isAddressText, isLamports, isSafeWhole } from './numbers';
 import type { AutoDecision, AutoRefusalCode, AutoSettings, LedgerEntry, PlainTransfer } from './types';
 
 /** The fields of a submission's outcome that the ledger and the learning of recipients read. */
-export interface OutcomeFacts {
-  status: string;
-  signature?: string | null;
-  failedOnChain?: boolean;
-  auto?: boolean;
-}
+export type OutcomeFacts = Pick<Outcome, 'status' | 'signature' | 'failedOnChain' | 'auto'>;
 
 export const AUTO_REFUSAL_REASONS: Readonly<Record<Exclude<AutoRefusalCode, 'over_limit'>, string>> = Object.freeze({
   off: 'Auto-approve is off.',

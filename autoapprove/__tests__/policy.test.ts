@@ -25,6 +25,7 @@ import {
   outflowLamports,
   plainSolTransfer,
   type DecisionInput,
+  type OutcomeFacts,
 } from '../policy';
 import { entry, local } from '../testing/fixtures';
 
@@ -210,13 +211,13 @@ describe('ledgerEntryFor', () => {
 
   it('counts 5000 for a failure on chain whose fee was not known', () => {
     const unknownFee = transferReview(T, previewOf({ deltaLamports: -(T + F), feeLamports: null }));
-    const outcome = { status: 'failed', signature: 'sig', failedOnChain: true };
+    const outcome: OutcomeFacts = { status: 'failed', signature: 'sig', failedOnChain: true };
     expect(ledgerEntryFor({ ...base, review: unknownFee, outcome })).toEqual({ id: 'r1', at: NOW, lamports: 5000 });
   });
 });
 
 describe('addressToLearn', () => {
-  const approved = { status: 'approved', signature: 'sig' };
+  const approved: OutcomeFacts = { status: 'approved', signature: 'sig' };
 
   it('learns the recipient of a clean plain transfer approved by hand', () => {
     expect(addressToLearn({ review: transferReview(), outcome: approved, walletAddress: WALLET })).toBe(RECIPIENT);
