@@ -93,9 +93,10 @@ export function createCore(opts: CoreOptions) {
   }
 
   function broadcast(frame: unknown, except?: string): void {
-    const text = JSON.stringify(frame);
+    // Encoded once for every socket; sent as a text frame all the same.
+    const bytes = Buffer.from(JSON.stringify(frame));
     for (const [pairingId, ws] of sockets) {
-      if (pairingId !== except && ws.readyState === ws.OPEN) ws.send(text);
+      if (pairingId !== except && ws.readyState === ws.OPEN) ws.send(bytes, { binary: false });
     }
   }
 

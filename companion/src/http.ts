@@ -97,7 +97,6 @@ export function routeOf(req: IncomingMessage): Route {
     } catch {
       throw new HttpError(400, 'Malformed path');
     }
-    // eslint-disable-next-line no-control-regex
     if (/[/\\\u0000-\u001f\u007f]/.test(decoded)) throw new HttpError(400, 'Malformed path');
     return decoded;
   });
