@@ -1,9 +1,9 @@
 /**
- * The check an agent's payload passes before the relay accepts it: enough to refuse garbage with a plain reason.
+ * The check an agent's payload passes before the relay accepts it: the phone's own request validation, and for a
+ * raw transaction that its bytes decode, so garbage is refused at once with the reason the phone would give.
  * The phone checks every request again in full before anyone sees it.
  */
-import { isAddress } from '@solana/kit';
-
+import { ApprovalError, parseTransaction, validateRequest } from '../../engine/request';
 import type { RequestPayload } from './types';
 
 export class PayloadError extends Error {
@@ -13,10 +13,7 @@ export class PayloadError extends Error {
   }
 }
 
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-const MAX_BASE64 = 1644;
-const MAX_NOTE = 280;
-const MAX_AGENT = 60;
+const MAX_AGENT = 1000;
 const MAX_ICON = 2048;
 
 function optionalText(value: unknown, name: string, max: number): string | undefined {
@@ -27,38 +24,28 @@ function optionalText(value: unknown, name: string, max: number): string | undef
   return value;
 }
 
-/** Gives the payload as it will be delivered: the known fields only, unknown ones dropped. */
+/** Gives the payload as it will be delivered: the agent's own fields, unknown ones dropped. */
 export function checkPayload(input: unknown): RequestPayload {
-  if (input === null || typeof input !== 'object' || Array.isArray(input)) {
-    throw new PayloadError('Request is empty or not an object');
+  let checked;
+  try {
+    checked = validateRequest(input);
+    if (checked.type === 'raw') parseTransaction(new Uint8Array(Buffer.from(checked.transactionBase64, 'base64')));
+  } catch (error) {
+    if (error instanceof ApprovalError) throw new PayloadError(error.message);
+    throw error;
   }
   const body = input as Record<string, unknown>;
-  const note = optionalText(body.note, 'note', MAX_NOTE);
   const agent = optionalText(body.agent, 'agent', MAX_AGENT);
   const agentIcon = optionalText(body.agentIcon, 'agentIcon', MAX_ICON);
   const extras = {
-    ...(note !== undefined ? { note } : {}),
+    ...(typeof body.note === 'string' ? { note: body.note } : {}),
     ...(agent !== undefined ? { agent } : {}),
     ...(agentIcon !== undefined ? { agentIcon } : {}),
   };
-  if (body.type === 'transfer') {
-    if (typeof body.to !== 'string' || !isAddress(body.to)) throw new PayloadError('to is not a valid Solana address');
-    const lamports = body.lamports;
-    if (typeof lamports !== 'number' || !Number.isSafeInteger(lamports) || lamports < 1) {
-      throw new PayloadError('lamports must be a positive whole number');
-    }
-    return { type: 'transfer', to: body.to, lamports, ...extras };
+  if (checked.type === 'transfer') {
+    return { type: 'transfer', to: body.to as string, lamports: checked.lamports, ...extras };
   }
-  if (body.type === 'raw') {
-    const base64 = body.transactionBase64;
-    if (typeof base64 !== 'string' || base64 === '') throw new PayloadError('transactionBase64 is missing');
-    if (base64.length > MAX_BASE64 || !BASE64.test(base64)) {
-      throw new PayloadError('transactionBase64 is not a valid base64 Solana transaction');
-    }
-    return { type: 'raw', transactionBase64: base64, ...extras };
-  }
-  const shown = typeof body.type === 'string' ? body.type : JSON.stringify(body.type ?? null);
-  throw new PayloadError(`Unknown request type: ${shown}`);
+  return { type: 'raw', transactionBase64: checked.transactionBase64, ...extras };
 }
 
 /** A transfer's amount as SOL text, exact to the lamport, for notifications and the command line. */

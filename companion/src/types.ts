@@ -1,16 +1,10 @@
 /** Records the companion keeps and serves: the phone's envelope plus what only agents and the CLI see. */
+import type { ResultBody } from '../../engine/submission';
 import type { RequestPayload } from '../../engine/types';
 import type { AgentRequest } from '../../relay/contract';
 
-export type { AgentRequest, RequestPayload };
-
-/** How a request ended, as the phone posts it and as agents receive it. */
-export type ResultBody = {
-  status: 'approved' | 'denied' | 'failed';
-  signature?: string;
-  refreshed?: boolean;
-  reason?: string;
-};
+/** `ResultBody` is how a request ended, as the phone posts it and as agents receive it. */
+export type { AgentRequest, RequestPayload, ResultBody };
 
 /** "pending" while open; the phone's answer, or what the relay decided without it. */
 export type RequestStatus = 'pending' | 'approved' | 'denied' | 'failed' | 'expired' | 'cancelled';

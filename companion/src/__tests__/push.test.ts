@@ -1,10 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { WALLET, buildTransaction, transferIx } from '../../../engine/testing/transactions';
 import { createAgentClient } from '../agentClient';
 import { connectPhone, pairPhone, phoneCall, startTestRelay, type TestRelay } from '../testing';
 
 const RECIPIENT = 'Vote111111111111111111111111111111111111111';
+const RAW = buildTransaction({ instructions: [transferIx(WALLET, RECIPIENT, 5000)] }).base64;
 
 type Sent = { to: string; data: { requestId: string }; title: string; body: string; channelId: string }[];
 
@@ -68,7 +70,7 @@ describe('push notifications', () => {
 
       const awaySocket = await connectPhone(relay, away.token);
       await awaySocket.next('pending');
-      await agent.submit({ type: 'raw', transactionBase64: 'AQID' });
+      await agent.submit({ type: 'raw', transactionBase64: RAW });
       await relay.pushIdle();
       expect(push.batches).toHaveLength(1);
       await Promise.all([onlineSocket.close(), awaySocket.close()]);
@@ -84,9 +86,9 @@ describe('push notifications', () => {
     try {
       const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
       await registeredPhone(relay, 'ExponentPushToken[gone]');
-      await agent.submit({ type: 'raw', transactionBase64: 'AQID' });
+      await agent.submit({ type: 'raw', transactionBase64: RAW });
       await relay.pushIdle();
-      await agent.submit({ type: 'raw', transactionBase64: 'AQID' });
+      await agent.submit({ type: 'raw', transactionBase64: RAW });
       await relay.pushIdle();
       expect(push.batches).toHaveLength(1);
       expect((await agent.status()).pairings[0].pushRegistered).toBe(false);
@@ -102,8 +104,8 @@ describe('push notifications', () => {
     try {
       const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
       const phone = await registeredPhone(relay, 'ExponentPushToken[quiet]');
-      await agent.submit({ type: 'raw', transactionBase64: 'AQID' });
-      await agent.submit({ type: 'raw', transactionBase64: 'AQID' });
+      await agent.submit({ type: 'raw', transactionBase64: RAW });
+      await agent.submit({ type: 'raw', transactionBase64: RAW });
       expect(lines.filter((line) => /push/i.test(line))).toEqual([
         'Push notifications are off (no push service address is set): phones hear of requests only while Ulvo is open',
       ]);

@@ -1,8 +1,10 @@
+import { WALLET, buildTransaction, transferIx } from '../../../engine/testing/transactions';
 import { AgentApiError, createAgentClient, type AgentClient } from '../agentClient';
 import { callJson } from '../net';
 import { connectPhone, eventually, pairPhone, phoneCall, startTestRelay, type TestRelay } from '../testing';
 
 const RECIPIENT = 'Vote111111111111111111111111111111111111111';
+const RAW = buildTransaction({ instructions: [transferIx(WALLET, RECIPIENT, 5000)] }).base64;
 const transfer = (lamports = 10_000_000, extra: Record<string, unknown> = {}) => ({
   type: 'transfer' as const,
   to: RECIPIENT,
@@ -47,9 +49,9 @@ describe('frames on the phone socket', () => {
     });
     expect(before.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
-    const after = await agent.submit({ type: 'raw', transactionBase64: 'AQID', note: null });
+    const after = await agent.submit({ type: 'raw', transactionBase64: RAW, note: null });
     const frame = await phone.next('request');
-    expect(frame.request).toMatchObject({ id: after.id, payload: { type: 'raw', transactionBase64: 'AQID' } });
+    expect(frame.request).toMatchObject({ id: after.id, payload: { type: 'raw', transactionBase64: RAW } });
     expect(await pendingIds(token)).toEqual(expect.arrayContaining([before.id, after.id]));
     await phone.close();
   });
@@ -215,13 +217,14 @@ describe('pause', () => {
 
 describe('agent API', () => {
   it.each([
-    ['a list', [], 'Request is empty or not an object'],
+    ['null', null, 'Request is empty or not an object'],
     ['an unknown type', { type: 'Transfer' }, 'Unknown request type: Transfer'],
     ['a bad recipient', { type: 'transfer', to: 'not-base58!', lamports: 1 }, 'to is not a valid Solana address'],
     ['a fractional amount', { type: 'transfer', to: RECIPIENT, lamports: 1.5 }, 'lamports must be a positive whole number'],
     ['an amount past 2^53 - 1', { type: 'transfer', to: RECIPIENT, lamports: 2 ** 53 }, 'lamports must be a positive whole number'],
     ['base64 with a line break', { type: 'raw', transactionBase64: 'AQ\nID' }, 'transactionBase64 is not a valid base64 Solana transaction'],
-    ['a note of 281 characters', { type: 'raw', transactionBase64: 'AQID', note: 'n'.repeat(281) }, 'note must be text of at most 280 characters'],
+    ['raw bytes that are no transaction', { type: 'raw', transactionBase64: 'AQID' }, 'Could not decode the transaction the agent sent'],
+    ['a note of 281 characters', { type: 'raw', transactionBase64: RAW, note: 'n'.repeat(281) }, 'note must be text of at most 280 characters'],
   ])('refuses %s with 400 and says why', async (_what, payload, message) => {
     await expect(agent.submit(payload as Record<string, unknown>)).rejects.toMatchObject({ status: 400, message });
   });
