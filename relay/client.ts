@@ -1,6 +1,6 @@
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { SocketLike, WebSocketConstructor } from '../platform/socket';
-import { CLOSE_REPLACED, CLOSE_REVOKED, type AgentRequest } from './contract';
+import { CLOSE_REPLACED, CLOSE_REVOKED, type AgentRequest, type ResultBody } from './contract';
 import { is2xx, withoutTrailingSlashes } from './http';
 
 export type RelayStatus = 'connecting' | 'online' | 'offline' | 'replaced' | 'revoked';
@@ -19,7 +19,7 @@ export type RelayClientOptions = {
 
 export interface RelayClient {
   setWallet(wallet?: string | null): void;
-  sendResult(id: string, body: object): Promise<unknown>;
+  sendResult(id: string, body: ResultBody): Promise<unknown>;
   setPaused(paused: boolean): Promise<boolean>;
   fetchPending(): Promise<AgentRequest[]>;
   close(): void;

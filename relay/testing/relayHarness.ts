@@ -44,11 +44,14 @@ export async function startHarness(opts: { insecureLoopback?: boolean; label?: s
   return harness;
 }
 
+// Taken at load, so waiting keeps working while a test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
+
 /** Waits until `check` holds, giving the event loop a turn between tries; fails after `tries` turns. */
 export async function eventually(check: () => boolean | Promise<boolean>, what = 'condition', tries = 400): Promise<void> {
   for (let i = 0; i < tries; i++) {
     if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
   throw new Error(`Timed out waiting for ${what}`);
 }
