@@ -1,5 +1,5 @@
-// The secure random source on Android: expo-crypto's native generator.
-// Gives undefined when the native module is missing, so callers can refuse; never falls back to Math.random.
+// The secure random source on Android: the runtime's Web Crypto generator when it has one, else expo-crypto's
+// native generator. Gives undefined when neither exists, so callers can refuse; never falls back to Math.random.
 import * as ExpoCrypto from 'expo-crypto';
 
 import type { RandomSource } from './random';
@@ -7,6 +7,10 @@ import type { RandomSource } from './random';
 export type { RandomSource } from './random';
 
 export function platformRandom(): RandomSource | undefined {
+  const webCrypto = globalThis.crypto;
+  if (webCrypto && typeof webCrypto.getRandomValues === 'function') {
+    return { getRandomValues: (bytes) => webCrypto.getRandomValues(bytes) };
+  }
   if (typeof ExpoCrypto.getRandomValues !== 'function') return undefined;
   return { getRandomValues: (bytes) => ExpoCrypto.getRandomValues(bytes) };
 }

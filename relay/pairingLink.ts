@@ -85,13 +85,14 @@ export function makeToken(id: string, key: string): string {
 /** A fresh phone key: 32 secure random bytes in base64url, 43 characters. */
 export function randomKey(source: RandomSource | undefined = platformRandom()): string {
   if (!source || typeof source.getRandomValues !== 'function') throw new PairingError('no_random');
-  let bytes: Uint8Array;
+  const bytes = new Uint8Array(32);
   try {
-    bytes = source.getRandomValues(new Uint8Array(32));
+    source.getRandomValues(bytes);
   } catch {
     throw new PairingError('no_random');
   }
-  if (!(bytes instanceof Uint8Array) || bytes.length !== 32) throw new PairingError('no_random');
+  // A source that left the array untouched gave no randomness (all zero by chance: one in 2^256).
+  if (bytes.every((byte) => byte === 0)) throw new PairingError('no_random');
   return encodeBase64Url(bytes);
 }
 

@@ -110,7 +110,8 @@ describe('encodeBase64Url, randomKey, makeToken', () => {
         throw new Error('no entropy');
       },
     };
-    for (const source of [broken, {} as never]) {
+    const idle = { getRandomValues: (bytes: Uint8Array<ArrayBuffer>) => bytes };
+    for (const source of [broken, idle, {} as never]) {
       expect(() => randomKey(source)).toThrow(
         expect.objectContaining({ code: 'no_random', message: 'This device has no secure random number source' }),
       );
