@@ -1,0 +1,88 @@
+import type { Outcome } from '../../engine/submission';
+import { entryFor, mergeStoredHistory, recordHistory } from '../history';
+import { overallStatus } from '../inbox';
+import type { HistoryEntry, InboxItem } from '../types';
+import { buildDemo } from '../demo';
+
+const entry = (id: string, at = 0): HistoryEntry => ({
+  id,
+  agent: 'a',
+  agentIcon: null,
+  note: null,
+  amount: null,
+  unit: 'SOL',
+  recipient: null,
+  status: 'approved',
+  reported: true,
+  at,
+});
+
+describe('overallStatus', () => {
+  it.each([
+    [{}, [], 'offline'],
+    [{ a: 'online', b: 'replaced' }, ['a', 'b'], 'replaced'],
+    [{ a: 'online', b: 'offline' }, ['a', 'b'], 'online'],
+    [{ a: 'revoked' }, ['a'], 'offline'],
+    // a pairing without a status yet is still connecting
+    [{ a: 'offline' }, ['a', 'b'], 'connecting'],
+    [{ a: 'online', gone: 'replaced' }, ['a'], 'online'],
+  ] as const)('%p over %p gives %p', (statuses, ids, expected) => {
+    expect(overallStatus(statuses, ids)).toBe(expected);
+  });
+});
+
+describe('history records', () => {
+  it('an entry whose id is known replaces the old one and goes first; a 51st drops the oldest', () => {
+    let history: HistoryEntry[] = [];
+    for (let i = 0; i < 50; i += 1) history = recordHistory(history, entry(`e${i}`, i));
+    history = recordHistory(history, entry('e10', 99));
+    expect(history).toHaveLength(50);
+    expect(history[0]).toEqual(entry('e10', 99));
+    expect(history.filter((e) => e.id === 'e10')).toHaveLength(1);
+    history = recordHistory(history, entry('new'));
+    expect(history).toHaveLength(50);
+    expect(history.map((e) => e.id)).not.toContain('e0');
+  });
+
+  it('merges a late stored list behind what was recorded meanwhile, cut to 50', () => {
+    const stored = Array.from({ length: 50 }, (_, i) => entry(`s${i}`));
+    const merged = mergeStoredHistory([entry('s3', 7), entry('fresh')], stored);
+    expect(merged.slice(0, 3).map((e) => e.id)).toEqual(['s3', 'fresh', 's0']);
+    expect(merged).toHaveLength(50);
+    expect(merged.filter((e) => e.id === 's3')).toEqual([entry('s3', 7)]);
+  });
+
+  it.each<[Outcome, Partial<HistoryEntry>]>([
+    [{ status: 'denied', reason: 'Denied on the phone', reported: true }, { status: 'rejected', reason: 'Denied on the phone' }],
+    [{ status: 'approved', signature: 'sig', refreshed: true, reason: 'x', reported: true }, { status: 'approved', signature: 'sig' }],
+    [{ status: 'failed', reason: 'boom', reported: false, auto: true }, { status: 'failed', reason: 'boom', auto: true, reported: false }],
+  ])('turns %p into %p', (outcome, expected) => {
+    const item = buildDemo(0).items[0];
+    const made = entryFor(item, outcome, 42);
+    expect(made).toMatchObject({ ...expected, id: 'demo-normal', at: 42, note: 'Pay for your research report', amount: '0.002005' });
+    if (outcome.status === 'approved') expect(made.reason).toBeUndefined();
+    if (!outcome.auto) expect(made.auto).toBeUndefined();
+  });
+
+  it('reads a payload that is not an object as an empty record', () => {
+    const item: InboxItem = {
+      request: { id: 'x', payload: 'nonsense' as never, createdAt: 0, expiresAt: 0, status: 'pending' },
+      phase: 'reviewing',
+      pairingId: 'p',
+      pairingLabel: 'L',
+    };
+    expect(entryFor(item, { status: 'failed', reason: 'bad', reported: true }, 1)).toEqual({
+      id: 'x',
+      agent: 'Unnamed agent',
+      agentIcon: null,
+      note: null,
+      amount: null,
+      unit: 'SOL',
+      recipient: null,
+      status: 'failed',
+      reason: 'bad',
+      reported: true,
+      at: 1,
+    });
+  });
+});
