@@ -127,7 +127,8 @@ async function runPair(parsed: Parsed, io: Io): Promise<number> {
   for (;;) {
     const state = await client.pairingOffer(offer.id, { timeoutMs: 25_000 });
     if (state.status === 'claimed') {
-      io.out(`Paired (pairing ${offer.id}).`);
+      io.out('Paired');
+      io.out(`Pairing ${offer.id} ("${offer.label}"). End it with: npx ulvo unpair ${offer.id}`);
       return 0;
     }
     if (state.status === 'expired') {

@@ -5,7 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 
-export type Reply = { status: number; text: string; json: unknown };
+export type Reply = { status: number; text: string; json: unknown; headers: http.IncomingHttpHeaders };
 
 export type CallOptions = {
   method?: string;
@@ -49,7 +49,7 @@ export function callJson(url: string, opts: CallOptions = {}): Promise<Reply> {
           } catch {
             json = null;
           }
-          resolve({ status: res.statusCode ?? 0, text, json });
+          resolve({ status: res.statusCode ?? 0, text, json, headers: res.headers });
         });
       },
     );

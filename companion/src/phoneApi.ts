@@ -61,6 +61,18 @@ export function createPhoneApi(core: Core, opts: { heartbeatMs: number; log: (li
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
+    // The web build of the app calls from its own origin. Authorisation is a bearer header, never a cookie, so
+    // letting any origin read the replies gives nothing to a page that does not hold the token.
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST, DELETE',
+        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
     route(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();

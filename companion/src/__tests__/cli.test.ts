@@ -60,7 +60,7 @@ describe('ulvo pair', () => {
     });
     expect(reply.json).toMatchObject({ label: 'Studio' });
     expect(await run.exited).toBe(0);
-    expect(run.stdout()).toMatch(/^Paired/m);
+    expect(run.stdout()).toMatch(/^Paired$/m);
   });
 
   it('says how to start the relay when none runs for the data folder', async () => {

@@ -121,6 +121,21 @@ describe('bearer token', () => {
   });
 });
 
+describe('calls from the web build of the app', () => {
+  it('answers the preflight and lets the page read replies, 401 included', async () => {
+    const preflight = await phoneCall(relay, 'OPTIONS', '/requests/abc/result', {
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    expect(preflight.headers['access-control-allow-headers']).toBe('authorization, content-type');
+    expect(preflight.headers['access-control-allow-methods']).toBe('GET, POST, DELETE');
+    const refused = await phoneCall(relay, 'GET', '/pairing', { headers: { origin: 'http://localhost:8081' } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
 describe('one phone per pairing', () => {
   it('closes the first socket with 4000 when a second one connects', async () => {
     const { token } = await pairPhone(relay);
