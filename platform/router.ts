@@ -7,5 +7,5 @@ export interface Navigator {
 }
 
 export const platformNavigator: Navigator = {
-  push: (path) => router.push(path as never),
+  push: (path) => router.push(path),
 };

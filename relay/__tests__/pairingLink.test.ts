@@ -8,6 +8,7 @@ import {
   parsePairingUrl,
   randomKey,
   PAIRING_COMMAND,
+  loopbackHttpAllowed,
 } from '..';
 import { fakeFetch, reply } from '../testing/fakeHttp';
 
@@ -203,5 +204,26 @@ describe('claimPairing against a scripted relay', () => {
       message:
         'Could not reach the relay at https://relay.example:8443. Check that it is running and that this phone can reach it.',
     });
+  });
+});
+
+describe('the loopback development setting', () => {
+  const saved = process.env.EXPO_PUBLIC_ULVO_ALLOW_LOOPBACK_HTTP;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_ULVO_ALLOW_LOOPBACK_HTTP;
+    else process.env.EXPO_PUBLIC_ULVO_ALLOW_LOOPBACK_HTTP = saved;
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['yes', false],
+    ['1', true],
+    ['true', true],
+  ])('EXPO_PUBLIC_ULVO_ALLOW_LOOPBACK_HTTP=%s → %s', (value, allowed) => {
+    if (value === undefined) delete process.env.EXPO_PUBLIC_ULVO_ALLOW_LOOPBACK_HTTP;
+    else process.env.EXPO_PUBLIC_ULVO_ALLOW_LOOPBACK_HTTP = value;
+    expect(loopbackHttpAllowed()).toBe(allowed);
   });
 });
