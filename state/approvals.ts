@@ -32,6 +32,7 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { RelayClient, RelayStatus } from '../relay/client';
 import type { AgentRequest } from '../relay/contract';
 import type { Pairing } from '../relay/pairingStore';
+import { sharedBlockhash } from './blockhash';
 import { buildDemo, DEMO_APPROVE_MS, DEMO_REJECT_REASON } from './demo';
 import { entryFor, HISTORY_KEY, mergeStoredHistory, parseStoredHistory, recordHistory as addEntry } from './history';
 import { findItem, markWorking as markItemWorking, overallStatus, replaceItem, sortItems, withoutItem } from './inbox';
@@ -264,6 +265,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
     const { address, chain, pairings } = inputs;
     if (!running || !address || !chain || pairings.length === 0) return;
     const current = wiring;
+    const reviewChain = sharedBlockhash(chain, now);
     for (const pairing of pairings) {
       const live = () => current === wiring && running;
       let client: RelayClient | null = null;
@@ -281,7 +283,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
         },
         onRequest(request) {
           if (!live() || !client) return;
-          intake(request, pairing, client, address, chain);
+          intake(request, pairing, client, address, reviewChain);
         },
         onResolved(id) {
           if (!live()) return;
