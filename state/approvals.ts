@@ -265,7 +265,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
     const { address, chain, pairings } = inputs;
     if (!running || !address || !chain || pairings.length === 0) return;
     const current = wiring;
-    const reviewChain = sharedBlockhash(chain, now);
+    const reviewChain = sharedBlockhash(chain);
     for (const pairing of pairings) {
       const live = () => current === wiring && running;
       let client: RelayClient | null = null;

@@ -1,37 +1,18 @@
 /**
- * A chain adapter for reviews whose blockhash is shared: calls made together wait for one reply, and a reply stays
- * in use for a few seconds. A review only prepares and simulates with it (the simulation puts its own in) while
- * every approval reads a fresh one, so sharing saves a round trip per request without signing anything stale.
+ * A chain adapter for reviews whose blockhash reads are shared while one is under way: reviews that start together
+ * (a relay's pending list, a burst of requests) wait for one reply instead of each asking. Every review that starts
+ * after the reply still asks for the latest, and approvals never go through this adapter.
  */
 import type { BlockhashInfo, ChainAdapter } from '../engine/chain';
 
-export const REVIEW_BLOCKHASH_MAX_AGE_MS = 10000;
-
-export function sharedBlockhash(
-  chain: ChainAdapter,
-  now: () => number = Date.now,
-  maxAgeMs: number = REVIEW_BLOCKHASH_MAX_AGE_MS,
-): ChainAdapter {
-  let latest: { info: BlockhashInfo; at: number } | null = null;
+export function sharedBlockhash(chain: ChainAdapter): ChainAdapter {
   let inFlight: Promise<BlockhashInfo> | null = null;
   return {
     ...chain,
     getLatestBlockhash() {
-      if (latest && now() - latest.at < maxAgeMs) return Promise.resolve(latest.info);
-      if (!inFlight) {
-        const asked = now();
-        inFlight = chain.getLatestBlockhash().then(
-          (info) => {
-            latest = { info, at: asked };
-            inFlight = null;
-            return info;
-          },
-          (error: unknown) => {
-            inFlight = null;
-            throw error;
-          },
-        );
-      }
+      inFlight ??= chain.getLatestBlockhash().finally(() => {
+        inFlight = null;
+      });
       return inFlight;
     },
   };

@@ -14,24 +14,22 @@ function countingChain() {
   return { chain, calls: () => calls, fail: (on: boolean) => (fail = on) };
 }
 
-it('calls made together share one reply, which stays in use for 10 s', async () => {
+it('calls made together share one reply; a call after it asks again', async () => {
   const inner = countingChain();
-  let now = 0;
-  const shared = sharedBlockhash(inner.chain, () => now);
+  const shared = sharedBlockhash(inner.chain);
   const replies = await Promise.all([shared.getLatestBlockhash(), shared.getLatestBlockhash()]);
   expect(replies.map((r) => r.blockhash)).toEqual(['hash-1', 'hash-1']);
-  now = 9999;
-  expect((await shared.getLatestBlockhash()).blockhash).toBe('hash-1');
-  now = 10000;
   expect((await shared.getLatestBlockhash()).blockhash).toBe('hash-2');
   expect(inner.calls()).toBe(2);
 });
 
-it('a failure is not kept', async () => {
+it('a failure is shared by the calls waiting on it and not kept', async () => {
   const inner = countingChain();
-  const shared = sharedBlockhash(inner.chain, () => 0);
+  const shared = sharedBlockhash(inner.chain);
   inner.fail(true);
-  await expect(shared.getLatestBlockhash()).rejects.toThrow('node is down');
+  const both = [shared.getLatestBlockhash(), shared.getLatestBlockhash()];
+  await expect(both[0]).rejects.toThrow('node is down');
+  await expect(both[1]).rejects.toThrow('node is down');
   inner.fail(false);
   await expect(shared.getLatestBlockhash()).resolves.toMatchObject({ slot: 2 });
 });
