@@ -128,11 +128,23 @@ function safeWholeOrNull(value: unknown): number | null {
   return typeof asNumber === 'number' && Number.isSafeInteger(asNumber) ? asNumber : null;
 }
 
+/**
+ * A node's preflight failure names only the instruction and its error code ("custom program error: 0x1"); the
+ * words that say why ("Transfer: insufficient lamports 1, need 2") are in its logs. The log line is added to the
+ * message when it names a lack of funds, so the text says what went wrong.
+ */
+function withCauseFromLogs(message: string, data: unknown): string {
+  const logs = (data && typeof data === 'object' ? (data as { logs?: unknown }).logs : null) ?? null;
+  if (!Array.isArray(logs)) return message;
+  const cause = logs.find((line): line is string => typeof line === 'string' && /insufficient/i.test(line));
+  return cause === undefined || message.includes(cause) ? message : `${message} (${cause})`;
+}
+
 function fromErrorReply(error: unknown): ChainRpcError {
   const reply = (error && typeof error === 'object' ? error : {}) as { code?: unknown; message?: unknown; data?: unknown };
   const code = safeWholeOrNull(reply.code);
   const text = typeof reply.message === 'string' && reply.message.trim() !== '' ? reply.message : null;
-  return new ChainRpcError(text ?? `JSON-RPC error ${code ?? 'without a code'}`, {
+  return new ChainRpcError(withCauseFromLogs(text ?? `JSON-RPC error ${code ?? 'without a code'}`, reply.data), {
     code,
     data: reply.data === undefined ? undefined : toChainValue(reply.data),
   });

@@ -152,6 +152,28 @@ describe('rpcChain over the local chain', () => {
     });
   });
 
+  it('adds the log line that names a lack of funds to the server’s message', async () => {
+    const error = await adapter.sendRaw(await signed(transfer(5 * SOL))).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ChainRpcError);
+    expect(error).toMatchObject({
+      message:
+        'Transaction simulation failed: Error processing Instruction 0: custom program error: 0x1 ' +
+        '(Transfer: insufficient lamports 1999995000, need 5000000000)',
+      code: -32002,
+      data: { err: { InstructionError: [0, { Custom: 1 }] } },
+    });
+  });
+
+  it.each([
+    ['no logs', undefined],
+    ['logs that name no lack of funds', ['Program 11111111111111111111111111111111 invoke [1]', 'Program failed']],
+  ])('keeps the server’s message alone when the error has %s', async (_what, logs) => {
+    const data = logs ? { err: { InstructionError: [0, { Custom: 1 }] }, logs } : undefined;
+    const message = 'Transaction simulation failed: Error processing Instruction 0: custom program error: 0x1';
+    chain.failNext('sendTransaction', { code: -32002, message, data });
+    await expect(adapter.sendRaw(await signed(transfer(SOL / 4)))).rejects.toMatchObject({ message, code: -32002 });
+  });
+
   it('carries the server’s message for a bad signature', async () => {
     const bytes = await signed(transfer(SOL / 4));
     bytes[10] ^= 0xff;

@@ -10,6 +10,7 @@ import { ApprovalError, serializeMessage, serializeTransaction } from '../reques
 import {
   EXPIRED_TEXT,
   NOT_CONFIRMED_REASON,
+  NOT_ENOUGH_SOL_TEXT,
   NeedsCardError,
   submitApproval,
   submitAutoApproval,
@@ -251,6 +252,16 @@ describe('submitApproval against the local chain', () => {
     const outcome = await approve(transferTo(SOL / 2), walletStep(() => chain.expireBlockhash()));
     expect(outcome).toEqual({ status: 'failed', reason: EXPIRED_TEXT, reported: true });
     expect(sentBodies()).toEqual([{ id: 'req-1', body: { status: 'failed', reason: EXPIRED_TEXT } }]);
+    expect(chain.balance(wallet.address)).toBe(2 * SOL);
+  });
+
+  it('says the wallet lacks SOL when the send’s preflight fails for that reason', async () => {
+    const payload = transferTo(5 * SOL);
+    const review = await reviewRequest({ payload, walletAddress: wallet.address, chain: adapter });
+    expect(review.preview.ok).toBe(false);
+    const outcome = await approve(payload, walletStep());
+    expect(outcome).toEqual({ status: 'failed', reason: NOT_ENOUGH_SOL_TEXT, reported: true });
+    expect(sentBodies()).toEqual([{ id: 'req-1', body: { status: 'failed', reason: NOT_ENOUGH_SOL_TEXT } }]);
     expect(chain.balance(wallet.address)).toBe(2 * SOL);
   });
 
