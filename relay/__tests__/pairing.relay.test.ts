@@ -8,8 +8,8 @@ import path from 'node:path';
 
 import { createMemorySecureStore, type MemorySecureStore } from '../../platform/memorySecureStore';
 import { buildPairingUrl, createPairingRegistry, parsePairingUrl, type PairingRegistryCore } from '..';
-import { eventually, startHarness, type Harness } from '../testing/relayHarness';
-import { nodeFetch } from '../testing/nodeFetch';
+import { eventually, fakeTimeoutsOnly, startHarness, type Harness } from '../testing/relayHarness';
+import { nodeFetch } from '../../tools/testing/nodeHttp';
 import type { HttpClient } from '../../platform/http';
 
 const root = path.resolve(__dirname, '../..');
@@ -124,7 +124,12 @@ it('gives up on a relay that does not answer within 8000 ms', async () => {
   const pairing = await registry.pair((await harness.relay.createPairingOffer()).link);
   // A relay that accepts the connection and then says nothing.
   const held: net.Socket[] = [];
-  const silent = net.createServer((socket) => held.push(socket));
+  let arrived!: () => void;
+  const called = new Promise<void>((resolve) => (arrived = resolve));
+  const silent = net.createServer((socket) => {
+    held.push(socket);
+    arrived();
+  });
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
   const port = (silent.address() as net.AddressInfo).port;
   const silentStore = createMemorySecureStore({
@@ -133,10 +138,11 @@ it('gives up on a relay that does not answer within 8000 ms', async () => {
   });
   const hung = createPairingRegistry({ store: silentStore, fetchImpl: nodeFetch() });
   await hung.load();
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  // The test waits on the server's connection event, not on polling timers.
+  fakeTimeoutsOnly();
   try {
     const result = hung.revoke(pairing.id);
-    await eventually(() => held.length === 1, 'the call to arrive');
+    await called;
     await jest.advanceTimersByTimeAsync(7999);
     expect(hung.getState().pairings).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1);

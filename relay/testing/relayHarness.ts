@@ -47,6 +47,30 @@ export async function startHarness(opts: { insecureLoopback?: boolean; label?: s
 // Taken at load, so waiting keeps working while a test fakes the timers.
 const realSetTimeout = globalThis.setTimeout;
 
+/**
+ * Fakes only setTimeout and clearTimeout, the timers the phone's relay code uses, so a test can step them
+ * while sockets, the relay's intervals, the clock and the event loop keep running for real.
+ */
+export function fakeTimeoutsOnly(): void {
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+    ],
+  });
+}
+
 /** Waits until `check` holds, giving the event loop a turn between tries; fails after `tries` turns. */
 export async function eventually(check: () => boolean | Promise<boolean>, what = 'condition', tries = 400): Promise<void> {
   for (let i = 0; i < tries; i++) {
