@@ -7,7 +7,8 @@ import {
   type RpcTransport,
 } from '@solana/kit';
 
-import { installNodeFetch, startLocalChain, type LocalChain } from '../../tools/localchain';
+import { startLocalChain, type LocalChain } from '../../tools/localchain';
+import { installNodeFetch } from '../../tools/testing/nodeHttp';
 import { ChainRpcError, createChainRpc, rpcChain, withServerErrors, type ChainAdapter } from '../chain';
 import { prepareTransaction, serializeMessage, serializeTransaction } from '../request';
 import type { SolanaTransaction } from '../types';

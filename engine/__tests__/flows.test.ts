@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { generateKeyPairSigner, signBytes, type KeyPairSigner } from '@solana/kit';
 
-import { installNodeFetch, nodeFetch, startLocalChain, type LocalChain } from '../../tools/localchain';
+import { startLocalChain, type LocalChain } from '../../tools/localchain';
+import { installNodeFetch, nodeFetch } from '../../tools/testing/nodeHttp';
 import { createChainRpc, rpcChain, type ChainAdapter } from '../chain';
 import { approveRequest, reviewRequest, type SignAndSend } from '../pipeline';
 import { ApprovalError, serializeMessage, serializeTransaction } from '../request';
@@ -52,7 +53,7 @@ async function startResultRelay(): Promise<ResultRelay> {
     },
     // What a relay client does with a result: POST it, and fail with the relay's words on an error status.
     async sendResult(id, body) {
-      const response = await nodeFetch(`${base}/requests/${encodeURIComponent(id)}/result`, {
+      const response = await nodeFetch()(`${base}/requests/${encodeURIComponent(id)}/result`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),

@@ -3,7 +3,7 @@
  */
 import { claimPairing, createRelayClient, type RelayClient } from '..';
 import { eventually, recorder, startHarness, type Harness } from '../testing/relayHarness';
-import { nodeFetch, nodeWebSocket } from '../testing/nodeFetch';
+import { nodeFetch, nodeWebSocket } from '../../tools/testing/nodeHttp';
 
 const TO = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
 const payment = (lamports: number) => ({ type: 'transfer', to: TO, lamports, note: 'coffee', agent: 'Tester' });

@@ -1,7 +1,8 @@
 import { AUTO_REFUSAL_REASONS } from '../../autoapprove/policy';
 import { RECIPIENT, testAddress } from '../../engine/testing/transactions';
 import { memoryKeyValueStore } from '../../platform/memoryKeyValueStore';
-import { installNodeFetch, startLocalChain, type LocalChain } from '../../tools/localchain';
+import { startLocalChain, type LocalChain } from '../../tools/localchain';
+import { installNodeFetch } from '../../tools/testing/nodeHttp';
 import { HISTORY_KEY } from '../history';
 import {
   agentRequest,

@@ -1,3 +1,2 @@
 export { startLocalChain } from './chain';
 export type { InjectedFailure, LocalChain, LocalChainOptions, RpcErrorReply } from './chain';
-export { installNodeFetch, nodeFetch } from './nodeFetch';
