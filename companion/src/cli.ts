@@ -5,11 +5,15 @@ import qrcode from 'qrcode-terminal';
 
 import { AgentApiError, createAgentClient, type AgentClient } from './agentClient';
 import { UsageError, flag, parseArgs, port, text, type OptionSpec, type Parsed } from './args';
+import { createCore, type Core } from './core';
 import { findRunningRelay } from './discover';
 import { FILES, defaultDataDir } from './files';
+import { lockDataDir } from './lock';
 import { lamportsToSol, solToLamports } from './payload';
-import { startRelay } from './relay';
-import type { AgentRequestRecord, RequestPayload, ResultBody } from './types';
+import { createPushSender } from './push';
+import { DEFAULT_PAIRING_TTL_MS, DEFAULT_REQUEST_TTL_MS, startRelay } from './relay';
+import { openStore } from './store';
+import type { AgentRequestRecord, RelayStatusReport, RequestPayload, ResultBody } from './types';
 
 export const DEFAULT_PORT = 8787;
 const PAIR_COMMAND = 'npx ulvo pair';
@@ -50,6 +54,54 @@ async function connect(parsed: Parsed): Promise<AgentClient> {
     throw new CommandError(`No relay is running for ${dataDir}. Start it first with: npx ulvo relay`);
   }
   return createAgentClient({ url: running.agentUrl, token: running.token });
+}
+
+const FOLDER_ATTEMPTS = 12;
+const FOLDER_RETRY_MS = 250;
+
+/**
+ * Runs a command against the relay of the data folder when one runs, else against the folder's own state while
+ * holding its lock, so a relay that starts meanwhile waits for the command and then sees what it changed. Without a
+ * database there is nothing to read, and nothing is created.
+ */
+async function againstFolder<T>(
+  parsed: Parsed,
+  online: (client: AgentClient) => Promise<T>,
+  offline: (core: Core | null) => T,
+): Promise<T> {
+  const dataDir = dataDirOf(parsed);
+  for (let attempt = 1; ; attempt += 1) {
+    const running = await findRunningRelay(dataDir);
+    if (running) return online(createAgentClient({ url: running.agentUrl, token: running.token }));
+    if (!fs.existsSync(path.join(dataDir, FILES.database))) return offline(null);
+    const lock = lockDataDir(dataDir);
+    if (lock) {
+      try {
+        const store = openStore(dataDir);
+        const core = createCore({
+          store,
+          push: createPushSender({ log: () => {}, onDeadToken: () => {} }),
+          relayUrl: () => '',
+          requestTtlMs: DEFAULT_REQUEST_TTL_MS,
+          pairingTtlMs: DEFAULT_PAIRING_TTL_MS,
+          log: () => {},
+        });
+        try {
+          return offline(core);
+        } finally {
+          core.close();
+          store.close();
+        }
+      } finally {
+        lock.release();
+      }
+    }
+    // Held, but nothing answers yet: a relay is starting.
+    if (attempt === FOLDER_ATTEMPTS) {
+      throw new CommandError(`The relay for ${dataDir} is starting or does not answer. Try again in a moment.`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, FOLDER_RETRY_MS));
+  }
 }
 
 function timeOf(ms: number): string {
@@ -186,15 +238,31 @@ async function runSendRaw(parsed: Parsed, io: Io): Promise<number> {
 }
 
 async function runStatus(parsed: Parsed, io: Io): Promise<number> {
-  const client = await connect(parsed);
-  const report = await client.status();
+  const report = await againstFolder(
+    parsed,
+    (client) => client.status(),
+    (core): RelayStatusReport => ({
+      running: false,
+      relayUrl: '',
+      agentUrl: '',
+      paused: core?.paused() ?? false,
+      pairings: core?.pairings() ?? [],
+      pending: core?.list(1000, 'pending') ?? [],
+      push: false,
+    }),
+  );
   if (flag(parsed, 'json')) {
     io.out(JSON.stringify(report, null, 2));
     return 0;
   }
-  io.out(`Relay:   ${report.relayUrl}${report.paused ? '  PAUSED from the phone: new requests are refused' : ''}`);
-  io.out(`Agents:  ${report.agentUrl}`);
-  io.out(`Push:    ${report.push ? 'on' : 'off (no push service address set)'}`);
+  if (report.running) {
+    io.out(`Relay:   ${report.relayUrl}${report.paused ? '  PAUSED from the phone: new requests are refused' : ''}`);
+    io.out(`Agents:  ${report.agentUrl}`);
+    io.out(`Push:    ${report.push ? 'on' : 'off (no push service address set)'}`);
+  } else {
+    io.out(`Relay:   not running for ${dataDirOf(parsed)}. Start it with: npx ulvo relay`);
+    if (report.paused) io.out('Paused from the phone: new requests will be refused');
+  }
   io.out(`Pairings (${report.pairings.length}):`);
   if (report.pairings.length === 0) io.out(`  none. Pair a phone with ${PAIR_COMMAND}`);
   for (const p of report.pairings) {
@@ -209,9 +277,18 @@ async function runStatus(parsed: Parsed, io: Io): Promise<number> {
 async function runUnpair(parsed: Parsed, io: Io): Promise<number> {
   const id = parsed.positional[0];
   if (!id || parsed.positional.length > 1) throw new UsageError('unpair needs the pairing id (see npx ulvo status)');
-  const client = await connect(parsed);
-  await client.unpair(id);
-  io.out(`Pairing ${id} ended; the phone will forget it.`);
+  const ended = await againstFolder(
+    parsed,
+    async (client) => {
+      await client.unpair(id);
+      return 'the phone will forget it.';
+    },
+    (core) => {
+      if (!core?.revoke(id)) throw new CommandError('No pairing with this id');
+      return 'the phone will forget it when it next reaches the relay.';
+    },
+  );
+  io.out(`Pairing ${id} ended; ${ended}`);
   return 0;
 }
 

@@ -43,6 +43,7 @@ export const FILES = {
   database: 'ulvo.db',
   agentToken: 'agent-token',
   runtime: 'relay.json',
+  lock: 'relay.lock',
   tlsDir: 'tls',
   cert: 'cert.pem',
   key: 'key.pem',

@@ -9,6 +9,7 @@ import { createAgentApi } from './agentApi';
 import { cleanLabel, createCore } from './core';
 import { clearRuntime, findRunningRelay, readAgentToken, writeRuntime, type RuntimeInfo } from './discover';
 import { FILES, ensurePrivateDir, writePrivateFile } from './files';
+import { lockDataDir, type DataLock } from './lock';
 import { createPhoneApi } from './phoneApi';
 import { createPushSender } from './push';
 import { randomToken } from './secrets';
@@ -61,6 +62,7 @@ export type RelayHandle = {
 export const DEFAULT_REQUEST_TTL_MS = 10 * 60 * 1000;
 export const DEFAULT_PAIRING_TTL_MS = 10 * 60 * 1000;
 
+const LOCK_WAIT_MS = 3000;
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 const WILDCARD = new Set(['0.0.0.0', '::', '']);
 
@@ -131,12 +133,30 @@ function checkOptions(opts: RelayOptions): { host: string; publicUrl?: string } 
 }
 
 export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
-  const log = opts.log ?? (() => {});
   const dataDir = path.resolve(opts.dataDir);
   const { host, publicUrl } = checkOptions(opts);
   ensurePrivateDir(dataDir);
-  if (await findRunningRelay(dataDir)) throw new Error(`A relay is already running for ${dataDir}`);
+  const running = new Error(`A relay is already running for ${dataDir}`);
+  if (await findRunningRelay(dataDir)) throw running;
+  // A command changing the folder while no relay ran holds the lock for a moment only.
+  const lock = lockDataDir(dataDir, LOCK_WAIT_MS);
+  if (!lock) throw running;
+  try {
+    return await serve(opts, dataDir, host, publicUrl, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
 
+async function serve(
+  opts: RelayOptions,
+  dataDir: string,
+  host: string,
+  publicUrl: string | undefined,
+  lock: DataLock,
+): Promise<RelayHandle> {
+  const log = opts.log ?? (() => {});
   const agentToken = loadAgentToken(dataDir);
   const wildcard = WILDCARD.has(host);
   const linkHost = wildcard ? (lanAddresses()[0] ?? '127.0.0.1') : host;
@@ -172,7 +192,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
   const agentApi = createAgentApi(core, {
     token: agentToken,
     defaultLabel,
-    report: () => ({ relayUrl: url, agentUrl, push: push.enabled }),
+    report: () => ({ running: true, relayUrl: url, agentUrl, push: push.enabled }),
     log,
   });
 
@@ -192,6 +212,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
     store.close();
     if (runtime) clearRuntime(dataDir, runtime);
     runtime = null;
+    lock.release();
   }
 
   let port: number;

@@ -28,6 +28,8 @@ export type PairingSummary = {
 };
 
 export type RelayStatusReport = {
+  /** False when the report was read from the data folder because no relay runs for it; the addresses are then "". */
+  running: boolean;
   relayUrl: string;
   agentUrl: string;
   paused: boolean;

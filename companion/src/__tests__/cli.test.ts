@@ -1,6 +1,10 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
+import { createAgentClient } from '../agentClient';
+import { lockDataDir } from '../lock';
+import { startRelay } from '../relay';
 import { connectPhone, pairPhone, phoneCall, randomPhoneKey, startTestRelay, tempDir, type TestRelay } from '../testing';
 
 const BIN = path.resolve(__dirname, '../../bin/ulvo.js');
@@ -126,5 +130,108 @@ describe('ulvo status and unpair', () => {
     expect((await phoneCall(relay, 'GET', '/pairing', { token: phone.token })).status).toBe(401);
     const again = ulvo(['unpair', phone.id], relay.dataDir);
     expect(await again.exited).toBe(1);
+  });
+});
+
+describe('ulvo status and unpair while no relay runs', () => {
+  it('read and change the data folder itself, and the relay started later sees the change', async () => {
+    const home = tempDir();
+    try {
+      const first = await startRelay({ dataDir: home, port: 0 });
+      const phone = await pairPhone(first, 'Desk');
+      const kept = await pairPhone(first, 'Kept');
+      const agent = createAgentClient({ url: first.agentUrl, token: first.agentToken });
+      const open = await agent.submit({ type: 'transfer', to: RECIPIENT, lamports: 5_000_000, agent: 'Scout' });
+      await phoneCall(first, 'POST', '/pause', { token: phone.token, body: { paused: true } });
+      await first.close();
+
+      const json = ulvo(['status', '--json'], home);
+      expect(await json.exited).toBe(0);
+      const report = JSON.parse(json.stdout()) as {
+        running: boolean;
+        paused: boolean;
+        pairings: { id: string; label: string; connected: boolean }[];
+        pending: { id: string }[];
+      };
+      expect(report).toMatchObject({ running: false, paused: true });
+      expect(report.pairings.map((p) => [p.id, p.label, p.connected])).toEqual([
+        [phone.id, 'Desk', false],
+        [kept.id, 'Kept', false],
+      ]);
+      expect(report.pending.map((r) => r.id)).toEqual([open.id]);
+
+      const text = ulvo(['status'], home);
+      expect(await text.exited).toBe(0);
+      expect(text.stdout()).toMatch(/^Relay: +not running for .*npx ulvo relay$/m);
+      expect(text.stdout()).toContain(`${open.id}  0.005 SOL to ${RECIPIENT} from Scout`);
+
+      const unpair = ulvo(['unpair', phone.id], home);
+      expect(await unpair.exited).toBe(0);
+      expect(unpair.stdout()).toMatch(/^Pairing \S+ ended; the phone will forget it when it next reaches the relay\.$/m);
+      const again = ulvo(['unpair', phone.id], home);
+      expect(await again.exited).toBe(1);
+      expect(again.stderr()).toMatch(/^No pairing with this id$/m);
+
+      const second = await startRelay({ dataDir: home, port: 0 });
+      try {
+        expect((await phoneCall(second, 'GET', '/pairing', { token: phone.token })).status).toBe(401);
+        expect((await phoneCall(second, 'GET', '/pairing', { token: kept.token })).status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('report an empty folder without creating anything in it', async () => {
+    const home = path.join(tempDir(), 'never-used');
+    const status = ulvo(['status', '--json'], home);
+    expect(await status.exited).toBe(0);
+    expect(JSON.parse(status.stdout())).toMatchObject({ running: false, pairings: [], pending: [], paused: false });
+    const unpair = ulvo(['unpair', 'AAAAAAAAAAAAAAAAAAAAAAAA'], home);
+    expect(await unpair.exited).toBe(1);
+    expect(fs.existsSync(home)).toBe(false);
+    fs.rmSync(path.dirname(home), { recursive: true, force: true });
+  });
+});
+
+describe('the data folder lock', () => {
+  it('is held by a running relay and let go when it stops', async () => {
+    const home = tempDir();
+    try {
+      const relay = await startRelay({ dataDir: home, port: 0 });
+      expect(lockDataDir(home)).toBeNull();
+      await relay.close();
+      const lock = lockDataDir(home);
+      expect(lock).not.toBeNull();
+      lock?.release();
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('makes a relay that starts while a command holds the folder wait for it', async () => {
+    const home = tempDir();
+    // Another process holds the lock for a moment, as a command changing the folder does.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `require('tsx/cjs'); const lock = require(${JSON.stringify(path.resolve(__dirname, '../lock.ts'))})` +
+          `.lockDataDir(process.argv[1]); process.stdout.write('held'); setTimeout(() => lock.release(), 300);`,
+        home,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise((resolve) => holder.on('close', resolve));
+    await new Promise((resolve) => holder.stdout.once('data', resolve));
+    try {
+      const relay = await startRelay({ dataDir: home, port: 0 });
+      await relay.close();
+    } finally {
+      await exited;
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });

@@ -92,7 +92,7 @@ describe('files and transport', () => {
       const offer = await relay.createPairingOffer();
       const mode = (file: string) => fs.statSync(path.join(dataDir, file)).mode & 0o777;
       expect(mode('.')).toBe(0o700);
-      for (const file of ['ulvo.db', 'ulvo.db-wal', 'agent-token', 'relay.json', 'tls/cert.pem', 'tls/key.pem']) {
+      for (const file of ['ulvo.db', 'ulvo.db-wal', 'agent-token', 'relay.json', 'relay.lock', 'tls/cert.pem', 'tls/key.pem']) {
         expect([file, mode(file)]).toEqual([file, 0o600]);
       }
       // Only hashes of phone keys and offer secrets are stored.
