@@ -52,12 +52,13 @@ function indexedDbRecords(): RawRecordStore {
   };
   const run = async <T>(store: string, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>) => {
     const tx = (await database()).transaction(store, mode);
-    const result = promised(op(tx.objectStore(store)));
-    await new Promise<void>((resolve, reject) => {
+    const committed = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
     });
+    // A failed request also fails its transaction; waiting on both at once leaves neither rejection unheard.
+    const [result] = await Promise.all([promised(op(tx.objectStore(store))), committed]);
     return result;
   };
   return {
