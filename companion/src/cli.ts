@@ -56,6 +56,40 @@ async function connect(parsed: Parsed): Promise<AgentClient> {
   return createAgentClient({ url: running.agentUrl, token: running.token });
 }
 
+const RELAY_POLL_MS = 500;
+
+/**
+ * Runs a long wait that outlives a restart of the relay: what it waits for is kept in the data folder, and the relay
+ * comes back with a new agent address, which the folder tells. Gives up once `until` has passed without a relay.
+ */
+async function throughRestarts<T>(
+  parsed: Parsed,
+  client: AgentClient,
+  until: number,
+  io: Io,
+  op: (client: AgentClient) => Promise<T>,
+): Promise<T> {
+  const dataDir = dataDirOf(parsed);
+  let current = client;
+  for (;;) {
+    try {
+      return await op(current);
+    } catch (error) {
+      if (error instanceof AgentApiError) throw error;
+    }
+    io.err('The relay stopped; waiting for it to come back…');
+    for (;;) {
+      const running = await findRunningRelay(dataDir);
+      if (running) {
+        current = createAgentClient({ url: running.agentUrl, token: running.token });
+        break;
+      }
+      if (Date.now() > until) throw new CommandError('The relay stopped and did not come back in time.');
+      await new Promise((resolve) => setTimeout(resolve, RELAY_POLL_MS));
+    }
+  }
+}
+
 const FOLDER_ATTEMPTS = 12;
 const FOLDER_RETRY_MS = 250;
 
@@ -176,18 +210,19 @@ async function runPair(parsed: Parsed, io: Io): Promise<number> {
   }
   if (flag(parsed, 'no-wait')) return 0;
   io.out('Waiting for the phone…');
-  for (;;) {
-    const state = await client.pairingOffer(offer.id, { timeoutMs: 25_000 });
-    if (state.status === 'claimed') {
-      io.out('Paired');
-      io.out(`Pairing ${offer.id} ("${offer.label}"). End it with: npx ulvo unpair ${offer.id}`);
-      return 0;
+  const state = await throughRestarts(parsed, client, offer.expiresAt, io, async (c) => {
+    for (;;) {
+      const next = await c.pairingOffer(offer.id, { timeoutMs: 25_000 });
+      if (next.status !== 'open') return next;
     }
-    if (state.status === 'expired') {
-      io.err(`The pairing code expired before a phone used it. Run ${PAIR_COMMAND} again.`);
-      return 1;
-    }
+  });
+  if (state.status === 'claimed') {
+    io.out('Paired');
+    io.out(`Pairing ${offer.id} ("${offer.label}"). End it with: npx ulvo unpair ${offer.id}`);
+    return 0;
   }
+  io.err(`The pairing code expired before a phone used it. Run ${PAIR_COMMAND} again.`);
+  return 1;
 }
 
 function extras(parsed: Parsed): Pick<RequestPayload, 'note' | 'agent' | 'agentIcon'> {
@@ -213,13 +248,14 @@ function printOutcome(result: ResultBody, io: Io): number {
 
 async function submitAndWait(parsed: Parsed, payload: RequestPayload, io: Io): Promise<number> {
   const client = await connect(parsed);
-  const { id } = await client.submit(payload);
+  const { id, request } = await client.submit(payload);
   if (flag(parsed, 'no-wait')) {
     io.out(id);
     return 0;
   }
   io.out(`Request ${id} is waiting for approval on the phone…`);
-  return printOutcome(await client.wait(id), io);
+  // A relay that comes back after the request's time settles it as expired at start.
+  return printOutcome(await throughRestarts(parsed, client, request.expiresAt, io, (c) => c.wait(id)), io);
 }
 
 async function runPay(parsed: Parsed, io: Io): Promise<number> {

@@ -116,6 +116,38 @@ describe('ulvo pay', () => {
   });
 });
 
+describe('waiting through a restart of the relay', () => {
+  it('ulvo pay keeps waiting and prints the outcome the phone gave the relay that came back', async () => {
+    const home = tempDir();
+    try {
+      const first = await startRelay({ dataDir: home, port: 0 });
+      const phone = await pairPhone(first);
+      const socket = await connectPhone(first, phone.token);
+      await socket.next('pending');
+      const run = ulvo(['pay', '--to', RECIPIENT, '--sol', '0.01'], home);
+      const { id } = (await socket.next('request')).request as { id: string };
+      await run.waitFor(/waiting for approval/);
+      await first.close();
+
+      const second = await startRelay({ dataDir: home, port: 0 });
+      try {
+        const reply = await phoneCall(second, 'POST', `/requests/${id}/result`, {
+          token: phone.token,
+          body: { status: 'approved', signature: 'afterRestart', refreshed: true },
+        });
+        expect(reply.status).toBe(200);
+        expect(await run.exited).toBe(0);
+        expect(run.stdout()).toMatch(/^Approved\. Signature: afterRestart$/m);
+        expect(run.stderr()).toContain('The relay stopped; waiting for it to come back…');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('ulvo status and unpair', () => {
   it('lists pairings and pending requests, and ends a pairing', async () => {
     const phone = await pairPhone(relay, 'Phone test');
