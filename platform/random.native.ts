@@ -1,16 +1,17 @@
 // The secure random source on Android: the runtime's Web Crypto generator when it has one, else expo-crypto's
-// native generator. Gives undefined when neither exists, so callers can refuse; never falls back to Math.random.
+// native generator. A generator that throws or leaves arrays unfilled (a missing native module) is passed
+// over; with none left it gives undefined, so callers can refuse. Never falls back to Math.random.
 import * as ExpoCrypto from 'expo-crypto';
 
 import type { RandomSource } from './random';
+import { firstWorkingSource } from './randomFill';
 
 export type { RandomSource } from './random';
 
 export function platformRandom(): RandomSource | undefined {
+  const fills: ((bytes: Uint8Array<ArrayBuffer>) => unknown)[] = [];
   const webCrypto = globalThis.crypto;
-  if (webCrypto && typeof webCrypto.getRandomValues === 'function') {
-    return { getRandomValues: (bytes) => webCrypto.getRandomValues(bytes) };
-  }
-  if (typeof ExpoCrypto.getRandomValues !== 'function') return undefined;
-  return { getRandomValues: (bytes) => ExpoCrypto.getRandomValues(bytes) };
+  if (webCrypto && typeof webCrypto.getRandomValues === 'function') fills.push((bytes) => webCrypto.getRandomValues(bytes));
+  if (typeof ExpoCrypto.getRandomValues === 'function') fills.push((bytes) => ExpoCrypto.getRandomValues(bytes));
+  return firstWorkingSource(fills);
 }

@@ -1,5 +1,7 @@
 // The secure random source: fills byte arrays from the platform's cryptographic generator.
-// Gives undefined when the platform has none, so callers can refuse; never falls back to Math.random.
+// Gives undefined when the platform has none or its generator leaves arrays unfilled, so callers can refuse;
+// never falls back to Math.random.
+import { firstWorkingSource } from './randomFill';
 
 export interface RandomSource {
   getRandomValues(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>;
@@ -8,5 +10,5 @@ export interface RandomSource {
 export function platformRandom(): RandomSource | undefined {
   const webCrypto = globalThis.crypto;
   if (!webCrypto || typeof webCrypto.getRandomValues !== 'function') return undefined;
-  return { getRandomValues: (bytes) => webCrypto.getRandomValues(bytes) };
+  return firstWorkingSource([(bytes) => webCrypto.getRandomValues(bytes)]);
 }

@@ -196,6 +196,22 @@ describe('claimPairing against a scripted relay', () => {
     );
   });
 
+  it('refuses with "no_random" before any call when the device generator fills nothing', async () => {
+    // Under Jest expo-crypto's native generator is a mock that leaves arrays zero, as a broken device would.
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto')!;
+    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true, writable: true });
+    try {
+      const fetchImpl = fakeFetch(() => reply(200, {}));
+      await expect(claimPairing({ link: valid, fetchImpl })).rejects.toMatchObject({
+        code: 'no_random',
+        message: 'This device has no secure random number source',
+      });
+      expect(fetchImpl.calls).toHaveLength(0);
+    } finally {
+      Object.defineProperty(globalThis, 'crypto', saved);
+    }
+  });
+
   it('reports an unreachable relay with its address', async () => {
     const error = await claimPairing({ link: valid, fetchImpl: fakeFetch(() => 'down'), cryptoImpl: random }).catch((e) => e);
     expect(error).toBeInstanceOf(PairingError);
