@@ -17,6 +17,7 @@ export type PushSender = {
 type Ticket = { status?: string; details?: { error?: string } };
 
 const PUSH_TIMEOUT_MS = 8000;
+const MAX_BATCH = 100;
 
 export function createPushSender(opts: {
   url?: string;
@@ -61,8 +62,11 @@ export function createPushSender(opts: {
   return {
     enabled: true,
     send(messages) {
-      if (messages.length === 0) return;
-      queue = queue.then(() => deliver(messages));
+      // The push service takes at most 100 notifications a call.
+      for (let i = 0; i < messages.length; i += MAX_BATCH) {
+        const batch = messages.slice(i, i + MAX_BATCH);
+        queue = queue.then(() => deliver(batch));
+      }
     },
     idle: () => queue,
   };

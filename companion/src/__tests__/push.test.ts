@@ -98,6 +98,50 @@ describe('push notifications', () => {
     }
   });
 
+  it('sends at most 100 notifications a call, as the push service asks', async () => {
+    const push = await fakePushService();
+    const relay = await startTestRelay({ pushUrl: push.url });
+    try {
+      const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
+      for (let i = 0; i < 101; i += 1) await registeredPhone(relay, `ExponentPushToken[${i}]`);
+      const { id } = await agent.submit({ type: 'raw', transactionBase64: RAW });
+      await relay.pushIdle();
+      expect(push.batches.map((batch) => batch.length)).toEqual([100, 1]);
+      expect(new Set(push.batches.flat().map((m) => m.to)).size).toBe(101);
+      expect(push.batches.flat().every((m) => m.data.requestId === id)).toBe(true);
+    } finally {
+      await relay.cleanup();
+      await push.close();
+    }
+  });
+
+  it('never writes a phone key, pairing secret, agent token or push token to the log', async () => {
+    const push = await fakePushService(['ExponentPushToken[dead]']);
+    const lines: string[] = [];
+    const relay = await startTestRelay({ pushUrl: push.url, log: (line) => lines.push(line) });
+    try {
+      const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
+      const offer = await relay.createPairingOffer();
+      const phone = await registeredPhone(relay, 'ExponentPushToken[dead]');
+      const { id } = await agent.submit({ type: 'raw', transactionBase64: RAW, agent: 'Bot' });
+      await relay.pushIdle();
+      const socket = await connectPhone(relay, phone.token);
+      await socket.next('pending');
+      await phoneCall(relay, 'POST', '/pause', { token: phone.token, body: { paused: true } });
+      await phoneCall(relay, 'POST', `/requests/${id}/result`, { token: phone.token, body: { status: 'denied' } });
+      await phoneCall(relay, 'DELETE', '/pairing', { token: phone.token });
+      await socket.closed;
+      const log = lines.join('\n');
+      expect(log).toMatch(/Push notification for request .* failed: DeviceNotRegistered/);
+      for (const secret of [phone.key, offer.secret, relay.agentToken, 'ExponentPushToken[dead]']) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await relay.cleanup();
+      await push.close();
+    }
+  });
+
   it('sends nothing without a push address and says so once', async () => {
     const lines: string[] = [];
     const relay = await startTestRelay({ log: (line) => lines.push(line) });
