@@ -67,9 +67,12 @@ async function main(): Promise<void> {
     stdio: 'ignore',
   });
   const workers: Worker[] = [];
+  let exitCode: number | null = null;
+  child.once('exit', (code) => (exitCode = code ?? -1));
   try {
     let running = await findRunningRelay(dataDir);
     while (!running) {
+      if (exitCode !== null) throw new Error(`The relay exited with ${exitCode} before it served`);
       await new Promise((resolve) => setTimeout(resolve, 50));
       running = await findRunningRelay(dataDir);
     }
@@ -147,9 +150,11 @@ async function main(): Promise<void> {
     console.log(`p99_submit_to_frame_ms=${percentile(delays, 99).toFixed(1)}`);
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
+    if (exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
