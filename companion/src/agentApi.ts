@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { cleanLabel, type Core } from './core';
+import { agentName, cleanLabel, type Core } from './core';
 import { HttpError, match, pathKnown, readJson, readJsonObject, routeOf, sendJson } from './http';
 import { PayloadError } from './payload';
 import { bearerOf, hashSecret, secretMatches } from './secrets';
@@ -66,7 +66,7 @@ export function createAgentApi(
       const body = await readJson(req);
       try {
         const record = core.submit(body);
-        opts.log(`Request ${record.id} from ${record.payload.agent?.trim() || 'an agent'} is waiting for the phone`);
+        opts.log(`Request ${record.id} from ${agentName(record.payload) || 'an agent'} is waiting for the phone`);
         sendJson(res, 201, { id: record.id, request: record });
       } catch (error) {
         if (error instanceof PayloadError) throw new HttpError(400, error.message);

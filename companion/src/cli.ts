@@ -5,7 +5,7 @@ import qrcode from 'qrcode-terminal';
 
 import { AgentApiError, createAgentClient, type AgentClient } from './agentClient';
 import { UsageError, flag, parseArgs, port, text, type OptionSpec, type Parsed } from './args';
-import { createCore, type Core } from './core';
+import { agentName, createCore, type Core } from './core';
 import { findRunningRelay } from './discover';
 import { FILES, defaultDataDir } from './files';
 import { lockDataDir } from './lock';
@@ -148,7 +148,7 @@ function describe(request: AgentRequestRecord): string {
     payload.type === 'transfer'
       ? `${lamportsToSol(payload.lamports)} SOL to ${payload.to}`
       : `a transaction the agent built (${payload.transactionBase64.length} base64 characters)`;
-  const who = payload.agent?.trim() ? ` from ${payload.agent.trim()}` : '';
+  const who = agentName(payload) ? ` from ${agentName(payload)}` : '';
   return `${what}${who}`;
 }
 

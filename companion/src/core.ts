@@ -44,6 +44,7 @@ const EXPIRED_RESULT: ResultBody = { status: 'failed', reason: 'Request expired 
 const CANCELLED_RESULT: ResultBody = { status: 'failed', reason: 'Request was cancelled by its agent' };
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const MAX_LABEL = 64;
+const MAX_AGENT_NAME = 60;
 const MAX_REASON = 2000;
 
 function envelope(record: AgentRequestRecord): AgentRequest {
@@ -72,6 +73,12 @@ export function normaliseResult(body: Record<string, unknown>): ResultBody | str
   if (refreshed !== undefined) result.refreshed = refreshed;
   if (reason !== undefined) result.reason = reason.slice(0, MAX_REASON);
   return result;
+}
+
+/** The agent's name as one printable line for logs, notifications and the terminal: control characters go. */
+export function agentName(payload: { agent?: unknown }): string {
+  if (typeof payload.agent !== 'string') return '';
+  return payload.agent.replace(/[\s\u0000-\u001f\u007f-\u009f]+/g, ' ').trim().slice(0, MAX_AGENT_NAME);
 }
 
 export function cleanLabel(label: unknown, fallback: string): string {
@@ -138,7 +145,7 @@ export function createCore(opts: CoreOptions) {
 
   function pushText(record: AgentRequestRecord): { title: string; body: string } {
     const payload = record.payload;
-    const who = payload.agent?.trim() || 'An agent';
+    const who = agentName(payload) || 'An agent';
     if (payload.type === 'transfer') {
       return { title: 'Payment request', body: `${who} asks to send ${lamportsToSol(payload.lamports)} SOL` };
     }

@@ -123,7 +123,7 @@ describe('push notifications', () => {
       const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
       const offer = await relay.createPairingOffer();
       const phone = await registeredPhone(relay, 'ExponentPushToken[dead]');
-      const { id } = await agent.submit({ type: 'raw', transactionBase64: RAW, agent: 'Bot' });
+      const { id } = await agent.submit({ type: 'raw', transactionBase64: RAW, agent: 'Bot\u001b[2J\n  rm' });
       await relay.pushIdle();
       const socket = await connectPhone(relay, phone.token);
       await socket.next('pending');
@@ -133,6 +133,9 @@ describe('push notifications', () => {
       await socket.closed;
       const log = lines.join('\n');
       expect(log).toMatch(/Push notification for request .* failed: DeviceNotRegistered/);
+      // The agent's name reaches the terminal and the notification as one printable line.
+      expect(lines).toContain(`Request ${id} from Bot [2J rm is waiting for the phone`);
+      expect(push.batches[0][0].body).toBe('Bot [2J rm asks you to approve a transaction');
       for (const secret of [phone.key, offer.secret, relay.agentToken, 'ExponentPushToken[dead]']) {
         expect(log).not.toContain(secret);
       }
