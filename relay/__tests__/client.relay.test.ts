@@ -1,9 +1,11 @@
 /**
  * The relay client against the real companion relay on loopback, over real sockets.
  */
-import { claimPairing, createRelayClient, type RelayClient } from '..';
-import { eventually, recorder, startHarness, type Harness } from '../testing/relayHarness';
+import type { HttpClient } from '../../platform/http';
+import type { SocketLike, WebSocketConstructor } from '../../platform/socket';
 import { nodeFetch, nodeWebSocket } from '../../tools/testing/nodeHttp';
+import { claimPairing, createRelayClient, type RelayClient } from '..';
+import { eventually, fakeTimeoutsOnly, recorder, startHarness, type Harness } from '../testing/relayHarness';
 
 const TO = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
 const payment = (lamports: number) => ({ type: 'transfer', to: TO, lamports, note: 'coffee', agent: 'Tester' });
@@ -30,9 +32,35 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   for (const c of clients.splice(0)) c.close();
   await harness.cleanup();
 });
+
+/** The real HTTP client, noting each call and the status it got. */
+function noting(inner: HttpClient) {
+  const calls: string[] = [];
+  const client: HttpClient = async (url, init = {}) => {
+    const answer = await inner(url, init);
+    calls.push(`${init.method ?? 'GET'} ${url.replace(harness.relay.url, '')} ${answer.status}`);
+    return answer;
+  };
+  return { client, calls };
+}
+
+/** The real socket client, keeping each socket so a test can cut one as a network fault would. */
+function keeping(inner: WebSocketConstructor) {
+  const sockets: SocketLike[] = [];
+  const Keeping = function (url: string, protocols?: string | string[], options?: { headers?: Record<string, string> }) {
+    const socket = new inner(url, protocols, options);
+    sockets.push(socket);
+    return socket;
+  } as unknown as WebSocketConstructor;
+  return { Keeping, sockets };
+}
+
+/** Lets faked time run far past any reconnect, so a timer armed by mistake would have fired. */
+const longAfter = () => jest.advanceTimersByTimeAsync(60000);
 
 it('says hello with the wallet, then gets the pause flag before the pending requests', async () => {
   const token = await pairedToken();
@@ -41,6 +69,8 @@ it('says hello with the wallet, then gets the pause flag before the pending requ
   c1.setWallet('WalletOne');
   await eventually(() => first.statuses.includes('online'), 'online');
   await eventually(async () => (await harness.agent.status()).pairings[0]?.wallet === 'WalletOne', 'the hello');
+  c1.setWallet('WalletTwo');
+  await eventually(async () => (await harness.agent.status()).pairings[0]?.wallet === 'WalletTwo', 'a hello on a wallet change');
   const { id } = await harness.agent.submit(payment(1000));
   await eventually(() => first.events.includes(`request:${id}`), 'the request frame');
   await expect(c1.setPaused(true)).resolves.toBe(true);
@@ -63,10 +93,33 @@ it('hands each id on once, across a reconnect after an ordinary drop', async () 
   await eventually(() => rec.statuses.filter((s) => s === 'online').length === 2, 'the second online');
   const again = await harness.agent.submit(payment(6));
   await eventually(() => rec.events.includes(`request:${again.id}`), 'a new request');
+  // The relay's second pending list, which named the first request again, came before the new request.
+  expect(rec.events.filter((e) => e === 'paused:false')).toHaveLength(2);
   expect(rec.events.filter((e) => e === `request:${id}`)).toHaveLength(1);
   expect(rec.statuses.slice(0, 4)).toEqual(['connecting', 'online', 'offline', 'connecting']);
   await expect(c.fetchPending()).resolves.toEqual([expect.objectContaining({ id }), expect.objectContaining({ id: again.id })]);
   expect(rec.events.filter((e) => e.startsWith('request:'))).toEqual([`request:${id}`, `request:${again.id}`]);
+});
+
+it('after a cut connection reports offline, checks GET /pairing and reconnects after exactly reconnectMs', async () => {
+  const token = await pairedToken();
+  const rec = recorder();
+  const http = noting(fetchImpl);
+  const ws = keeping(WebSocketImpl);
+  clients.push(createRelayClient({ baseUrl: harness.relay.url, token, WebSocketImpl: ws.Keeping, fetchImpl: http.client, ...rec }));
+  await eventually(() => rec.events.includes('paused:false'), 'the pending list');
+  fakeTimeoutsOnly();
+  // An abnormal close (1006), as when the network goes away.
+  (ws.sockets[0] as unknown as { terminate(): void }).terminate();
+  await eventually(() => http.calls.length === 1, 'the still-paired check');
+  expect(http.calls).toEqual(['GET /pairing 200']);
+  await jest.advanceTimersByTimeAsync(1999);
+  expect(rec.statuses).toEqual(['connecting', 'online', 'offline']);
+  await jest.advanceTimersByTimeAsync(1);
+  expect(rec.statuses).toEqual(['connecting', 'online', 'offline', 'connecting']);
+  await eventually(() => rec.events.filter((e) => e === 'paused:false').length === 2, 'the pending list again');
+  expect(rec.statuses).toEqual(['connecting', 'online', 'offline', 'connecting', 'online']);
+  expect(ws.sockets).toHaveLength(2);
 });
 
 it('reports "replaced" on 4000 and stops for good', async () => {
@@ -74,13 +127,16 @@ it('reports "replaced" on 4000 and stops for good', async () => {
   const first = recorder();
   client(token, first, 20);
   await eventually(() => first.statuses.includes('online'), 'online');
+  fakeTimeoutsOnly();
   const second = recorder();
   client(token, second, 20);
   await eventually(() => first.statuses.includes('replaced'), 'replaced');
   await eventually(() => second.statuses.includes('online'), 'the new phone online');
+  await longAfter();
   const { id } = await harness.agent.submit(payment(7));
   await eventually(() => second.events.includes(`request:${id}`), 'the request on the new phone');
   expect(first.statuses).toEqual(['connecting', 'online', 'replaced']);
+  expect(second.statuses).toEqual(['connecting', 'online']);
   expect(first.events.some((e) => e.startsWith('request:'))).toBe(false);
 });
 
@@ -89,16 +145,22 @@ it('reports "revoked" on 4001, and on a 401 from GET /pairing after a drop', asy
   const rec = recorder();
   client(token, rec, 20);
   await eventually(() => rec.statuses.includes('online'), 'online');
+  fakeTimeoutsOnly();
   const pairingId = token.split('.')[0];
   await harness.agent.unpair(pairingId);
   await eventually(() => rec.statuses.includes('revoked'), 'revoked');
+  await longAfter();
   expect(rec.statuses).toEqual(['connecting', 'online', 'revoked']);
 
-  // The socket of an ended pairing is refused outright; the still-paired check then hears 401.
+  // The socket of an ended pairing is refused outright; the still-paired check then hears 401, before the
+  // reconnect is due, and cancels it.
   const late = recorder();
-  client(token, late, 20);
+  const http = noting(fetchImpl);
+  clients.push(createRelayClient({ baseUrl: harness.relay.url, token, WebSocketImpl, fetchImpl: http.client, ...late }));
   await eventually(() => late.statuses.includes('revoked'), 'revoked after the check');
+  await longAfter();
   expect(late.statuses).toEqual(['connecting', 'offline', 'revoked']);
+  expect(http.calls).toEqual(['GET /pairing 401']);
 });
 
 it('answers the REST calls and words their failures', async () => {
