@@ -283,7 +283,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
         },
         onRequest(request) {
           if (!live() || !client) return;
-          intake(request, pairing, client, address, reviewChain);
+          intake(request, pairing, client, address, chain, reviewChain);
         },
         onResolved(id) {
           if (!live()) return;
@@ -298,21 +298,29 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
     }
   }
 
-  function intake(request: AgentRequest, pairing: Pairing, client: RelayClient, address: string, chain: ChainAdapter) {
+  function intake(
+    request: AgentRequest,
+    pairing: Pairing,
+    client: RelayClient,
+    address: string,
+    wiredChain: ChainAdapter,
+    reviewChain: ChainAdapter,
+  ) {
     const arrival: InboxItem = { request, phase: 'reviewing', pairingId: pairing.id, pairingLabel: pairing.label };
     updateItems((list) => [...list, arrival]);
     haptic('light');
+    // A review made for another wallet or network says nothing about this one: once either has changed, the new
+    // wiring's delivery of the request is reviewed afresh and this result is dropped, failure or not.
+    const stillValid = () => inputs.address === address && inputs.chain === wiredChain;
     void (async () => {
-      let review: Review;
-      let presented: PresentedReview;
       try {
-        review = await reviewRequest({ payload: request.payload, walletAddress: address, chain });
-        presented = presentReview(review);
+        const review = await reviewRequest({ payload: request.payload, walletAddress: address, chain: reviewChain });
+        if (!stillValid()) return;
+        afterReview(request, pairing.id, review, presentReview(review));
       } catch (error) {
+        if (!stillValid()) return;
         await reportInvalid(request, arrival, client, error);
-        return;
       }
-      afterReview(request, pairing.id, review, presented);
     })();
   }
 

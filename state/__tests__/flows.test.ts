@@ -8,6 +8,7 @@ import {
   agentRequest,
   connectedTestWallet,
   eventually,
+  gatedChain,
   pairing,
   startHarness,
   turns,
@@ -394,6 +395,37 @@ describe('rewiring', () => {
     expect(first.results.map((r) => r.body.status)).toEqual(['approved']);
     expect(h.core.getState().history[0]).toMatchObject({ id: mine.id, status: 'approved' });
     expect(h.core.getState().items).toEqual([]);
+  });
+
+  it.each<[string, (gate: ReturnType<typeof gatedChain>) => void]>([
+    ['succeeds', (gate) => gate.open()],
+    ['fails', (gate) => gate.fail(new Error('node is down'))],
+  ])('a review begun before the network changed %s without touching the new card or the relay', async (_what, end) => {
+    const h = harness();
+    const before = gatedChain(h.chain);
+    h.core.setInputs({ chain: before });
+    const old = h.relays.of(h.pairings[0].id);
+    const request = agentRequest(pay());
+    old.deliver(request);
+    await before.asked();
+
+    const after = gatedChain(h.chain);
+    h.core.setInputs({ chain: after });
+    const fresh = h.relays.of(h.pairings[0].id);
+    fresh.deliver(request);
+    await after.asked();
+    end(before);
+    await h.chain.idle();
+    await turns();
+    // the old network's review neither fills the card delivered on the new one nor reports anything
+    expect(itemOf(h.core.getState(), request.id)).toMatchObject({ phase: 'reviewing' });
+    expect(old.results).toEqual([]);
+
+    after.open();
+    const state = await phaseIs(h, request.id, 'ready');
+    expect(itemOf(state, request.id)?.presented?.amount).toBe('0.001005');
+    expect(state.history).toEqual([]);
+    expect(fresh.results).toEqual([]);
   });
 
   it('"revoked" makes the registry forget the pairing with a notice', () => {

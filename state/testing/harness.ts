@@ -116,16 +116,36 @@ export function agentRequest(payload: RequestPayload | Record<string, unknown>, 
   };
 }
 
-/** Wallet operations over a real wallet whose next calls can be told to fail. */
+export type HeldSign = {
+  /** Resolves once the wallet has been asked to sign. */
+  asked: Promise<void>;
+  /** Ends that signing with `error`, as a wallet that refuses. */
+  fail(error: unknown): void;
+};
+
+/** Wallet operations over a real wallet whose next calls can be told to fail, or to wait for the test. */
 export function failingWallet(inner: WalletOps) {
   const signFailures: unknown[] = [];
+  const holds: { asked(): void; answer: Promise<never> }[] = [];
   let connects = 0;
-  const ops: WalletOps & { failSign(error: unknown): void; readonly connects: number } = {
+  const ops: WalletOps & { failSign(error: unknown): void; holdSign(): HeldSign; readonly connects: number } = {
     failSign: (error) => signFailures.push(error),
+    holdSign() {
+      let asked: () => void = () => undefined;
+      let fail: (error: unknown) => void = () => undefined;
+      const held: HeldSign = { asked: new Promise<void>((resolve) => (asked = resolve)), fail: (error) => fail(error) };
+      holds.push({ asked, answer: new Promise<never>((_, reject) => (fail = reject)) });
+      return held;
+    },
     get connects() {
       return connects;
     },
     async signTransaction(bytes) {
+      const hold = holds.shift();
+      if (hold) {
+        hold.asked();
+        await hold.answer;
+      }
       if (signFailures.length) throw signFailures.shift();
       return inner.signTransaction(bytes);
     },
@@ -192,6 +212,44 @@ export function trackedChain(inner: ChainAdapter): ChainAdapter & { idle(): Prom
     confirm: track(inner.confirm),
     idle: () => eventually(() => inFlight === 0),
   };
+}
+
+/** A chain adapter whose blockhash reads wait until the test lets them through or fails them. */
+export function gatedChain(inner: ChainAdapter) {
+  const waiting: { pass(): void; fail(error: unknown): void }[] = [];
+  const waiters = new Set<() => void>();
+  const gated: ChainAdapter & {
+    /** Resolves once `count` blockhash reads are waiting. */
+    asked(count?: number): Promise<void>;
+    open(): void;
+    fail(error: unknown): void;
+  } = {
+    ...inner,
+    getLatestBlockhash() {
+      return new Promise((resolve, reject) => {
+        waiting.push({ pass: () => inner.getLatestBlockhash().then(resolve, reject), fail: reject });
+        for (const waiter of [...waiters]) waiter();
+      });
+    },
+    asked(count = 1) {
+      return new Promise((resolve) => {
+        const check = () => {
+          if (waiting.length < count) return;
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    open() {
+      for (const call of waiting.splice(0)) call.pass();
+    },
+    fail(error) {
+      for (const call of waiting.splice(0)) call.fail(error);
+    },
+  };
+  return gated;
 }
 
 export type TestWalletHandle = {
