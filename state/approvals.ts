@@ -432,8 +432,9 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
 
     if (outcome.status === 'needs_card') {
       api.release(id);
+      // Only the item this run holds goes back; a copy delivered anew after a rewiring has its own review.
       const current = findItem(items, id);
-      if (current) {
+      if (current === item) {
         updateItems((list) =>
           replaceItem(list, id, { ...current, phase: 'ready', autoRunning: false, autoNote: autoFallbackNote(outcome.reason) }),
         );

@@ -428,6 +428,34 @@ describe('rewiring', () => {
     expect(fresh.results).toEqual([]);
   });
 
+  it('a wallet refusal after a rewiring leaves the copy of the request delivered anew to its own review', async () => {
+    const h = harness();
+    await autoOn(h);
+    h.relays.of(h.pairings[0].id).paused(false);
+    const request = agentRequest(pay());
+    const held = h.wallet.holdSign();
+    h.relays.of(h.pairings[0].id).deliver(request);
+    await held.asked;
+
+    const gate = gatedChain(h.chain);
+    h.core.setInputs({ chain: gate });
+    const fresh = h.relays.of(h.pairings[0].id);
+    fresh.paused(false);
+    fresh.deliver(request);
+    await gate.asked();
+    held.fail(new Error('The wallet declined to sign the transaction.'));
+    await eventually(() => h.haptics.at(-1) === 'warning');
+    expect(itemOf(h.core.getState(), request.id)).toEqual(expect.objectContaining({ phase: 'reviewing' }));
+    expect(itemOf(h.core.getState(), request.id)?.autoNote).toBeUndefined();
+
+    gate.open();
+    const state = await phaseIs(h, request.id, 'ready');
+    // handed to auto-approval once already: the card, without a note
+    expect(itemOf(state, request.id)?.presented?.amount).toBe('0.001005');
+    expect(itemOf(state, request.id)?.autoNote).toBeUndefined();
+    expect(h.autoStore.api.snapshot()).toMatchObject({ ledger: [], reservedLamports: 0 });
+  });
+
   it('"revoked" makes the registry forget the pairing with a notice', () => {
     const h = harness({ pairings: [pairing(1, 'Work laptop')] });
     h.relays.of(h.pairings[0].id).status('revoked');
