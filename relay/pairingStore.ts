@@ -103,9 +103,17 @@ export function savePairing(store: SecureStore, pairing: Pairing): Promise<void>
 
 export function deletePairing(store: SecureStore, id: string): Promise<void> {
   return serial(store, async () => {
-    const ids = await readIdsForWrite(store);
-    await store.setItem(PAIRING_IDS_KEY, JSON.stringify(ids.filter((other) => other !== id)));
+    let listFailure: { error: unknown } | null = null;
+    try {
+      const ids = await readIdsForWrite(store);
+      await store.setItem(PAIRING_IDS_KEY, JSON.stringify(ids.filter((other) => other !== id)));
+    } catch (error) {
+      listFailure = { error };
+    }
+    // The record holds the pairing's key: it goes even when the list could not be rewritten, and an id
+    // listed without a record is skipped at load, so the pairing cannot come back at the next start.
     await store.deleteItem(pairingKey(id));
+    if (listFailure) throw listFailure.error;
   });
 }
 

@@ -86,6 +86,19 @@ describe('savePairing and deletePairing', () => {
     expect(JSON.parse(store.snapshot()['ulvo.pairing-ids'])).toEqual(['a']);
   });
 
+  it.each([
+    ['read', 'get' as const],
+    ['written', 'set' as const],
+  ])('deletes the record even when the id list cannot be %s, so the pairing does not come back', async (_, op) => {
+    const store = createMemorySecureStore();
+    await savePairing(store, pairing('a', 1));
+    await savePairing(store, pairing('b', 2));
+    store.failNext(op, { key: 'ulvo.pairing-ids' });
+    await expect(deletePairing(store, 'a')).rejects.toThrow(`secure store ${op} failed`);
+    expect(store.snapshot()).toEqual({ 'ulvo.pairing-ids': record(['a', 'b']), 'ulvo.pairing.b': record(pairing('b', 2)) });
+    expect(await loadPairings(store)).toEqual([pairing('b', 2)]);
+  });
+
   it('does not lose an id when a save and a delete run at the same time', async () => {
     const store = createMemorySecureStore();
     await savePairing(store, pairing('a', 1));
