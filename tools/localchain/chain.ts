@@ -48,7 +48,7 @@ export type InjectedFailure = RpcErrorReply | { httpStatus: number; body?: strin
 export interface LocalChainOptions {
   /** 0 (the default) picks a free port. The server always binds 127.0.0.1. */
   port?: number;
-  /** Delay added to every HTTP request before it is answered. */
+  /** Round trip added to every HTTP request: it is answered halfway through, and the reply sent at its end. */
   latencyMs?: number;
   /** Balances to airdrop at start, by address. */
   fund?: Record<string, number | bigint>;
@@ -108,6 +108,12 @@ interface RpcRequest {
   id?: unknown;
   method?: unknown;
   params?: unknown;
+}
+
+interface HttpReply {
+  status: number;
+  body: string;
+  type?: string;
 }
 
 class RpcFault extends Error {
@@ -446,17 +452,25 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
       return;
     }
     const body = await readBody(req);
-    await delay(latencyMs, timers);
-    if (body === null) {
-      send(res, 413, 'Payload Too Large', 'text/plain');
-      return;
-    }
+    // The latency is the network's round trip: the call reaches the node half of it after it was sent and is
+    // answered then, and the reply arrives the other half later. Calls sent together so wait out their
+    // latencies side by side, as on a node that serves them in parallel, instead of queueing behind each
+    // other's work in this one thread.
+    const due = performance.now() + latencyMs;
+    await delay(latencyMs / 2, timers);
+    const reply = answerBody(body);
+    await delay(due - performance.now(), timers);
+    if (reply === 'drop') req.socket.destroy();
+    else send(res, reply.status, reply.body, reply.type);
+  }
+
+  function answerBody(body: string | null): HttpReply | 'drop' {
+    if (body === null) return { status: 413, body: 'Payload Too Large', type: 'text/plain' };
     let parsed: unknown;
     try {
       parsed = JSON.parse(body);
     } catch {
-      send(res, 200, toJson({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } }));
-      return;
+      return { status: 200, body: toJson({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } }) };
     }
     const requests = (Array.isArray(parsed) ? parsed : [parsed]) as RpcRequest[];
     for (const request of requests) {
@@ -465,20 +479,16 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
     }
     const injected = requests.map((request) => takeFailure(typeof request?.method === 'string' ? request.method : ''));
     const transportFailure = injected.find((failure) => failure && !('code' in failure));
-    if (transportFailure && 'drop' in transportFailure) {
-      req.socket.destroy();
-      return;
-    }
+    if (transportFailure && 'drop' in transportFailure) return 'drop';
     if (transportFailure && 'httpStatus' in transportFailure) {
-      send(res, transportFailure.httpStatus, transportFailure.body ?? '', 'text/plain');
-      return;
+      return { status: transportFailure.httpStatus, body: transportFailure.body ?? '', type: 'text/plain' };
     }
     const replies = requests.map((request, index) => {
       const failure = injected[index];
       if (failure && 'code' in failure) return { jsonrpc: '2.0', id: request?.id ?? null, error: failure };
       return answer(request);
     });
-    send(res, 200, toJson(Array.isArray(parsed) ? replies : replies[0]));
+    return { status: 200, body: toJson(Array.isArray(parsed) ? replies : replies[0]) };
   }
 
   const server = createServer((req, res) => {
