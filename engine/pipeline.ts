@@ -25,8 +25,11 @@ export async function reviewRequest({ payload, walletAddress, chain }: ReviewInp
   const request = validateRequest(payload);
   const { blockhash } = await chain.getLatestBlockhash();
   const prepared = prepareTransaction(request, walletAddress, blockhash);
+  // The preview's calls go out first, so the summary is worked out while they travel. The preview never fails
+  // here (the wallet address was checked while preparing), so nothing is left unobserved if the summary throws.
+  const previewing = previewTransaction(chain, prepared.transaction, walletAddress);
   const summary = summarizeTransaction(prepared.transaction);
-  const preview = await previewTransaction(chain, prepared.transaction, walletAddress);
+  const preview = await previewing;
   return {
     request,
     summary,
