@@ -285,6 +285,22 @@ describe('auto-approval', () => {
     expect(h.relays.of(h.pairings[0].id).results).toEqual([]);
   });
 
+  it.each([
+    // the note claims far less than what leaves the wallet
+    ['a warning on the review', pay(30_000_000, { note: 'tiny 0.001 SOL test payment' })],
+    // more than the wallet holds: the simulation fails
+    ['a failed preview', pay(50_000_000_000)],
+  ])('with %s the card shows no note', async (_what, payload) => {
+    const h = harness();
+    await autoOn(h, 100_000_000_000);
+    expect(h.core.getState().auto.enabled).toBe(true);
+    h.relays.of(h.pairings[0].id).paused(false);
+    const { request, state } = await deliverAndSettle(h, agentRequest(payload));
+    expect(itemOf(state, request.id)?.phase).toBe('ready');
+    expect(itemOf(state, request.id)?.autoNote).toBeUndefined();
+    expect(h.relays.of(h.pairings[0].id).results).toEqual([]);
+  });
+
   it.each<[string, (h: Harness, id: string) => void]>([
     ['already in the ledger', (h, id) => h.autoStore.api.record({ id, at: Date.now(), lamports: 1 })],
     ['already in the history', (h, id) => h.core.recordHistory({ id, agent: 'a', agentIcon: null, note: null, amount: null, unit: 'SOL', recipient: null, status: 'failed', reported: true, at: 1 })],
