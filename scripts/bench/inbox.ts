@@ -1,21 +1,21 @@
 /**
  * How fast the inbox fills: the local chain (its own process, latency L added to every RPC call), the companion
  * relay, a pairing claimed through the registry, the test wallet and the approvals core. A review is two round
- * trips to the chain, so the goals are: all 100 of a burst "ready" within 2 x L + 0.5 s, and a single request's
- * frame-to-ready time at most 2.1 x L (median). Prints, last:
+ * trips to the chain (the latest blockhash, then balance, simulation and fee together), so the goals are: all 100
+ * of a burst "ready" within 2 x L + 0.5 s, and a single request's frame-to-ready time at most 2.1 x L (median).
+ * Prints, last:
  *   all100_ready_s=X          seconds from the agent's burst of 100 requests until all are "ready"
  *   all100_ready_over_L=X     the same divided by L
  *   frame_to_ready_ratio=X    median time from a request's arrival in the inbox to "ready", sequential, / L
- * Before them, frame_to_ready_cold_ratio: the same for a request that finds no shared blockhash (first after a
- * reconnect or after 10 s of quiet), which needs both round trips.
+ * and before them on stderr: two_round_trips_ratio, the floor under frame_to_ready_ratio (two bare RPC calls / L), and
+ * where the burst's time went: when its requests arrived, and this process's CPU time (the relay and the agent run
+ * in this process too, so it includes the laptop's share).
  *
  * npm run bench:inbox -- [--latency MS] [--singles N]
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 
 import WebSocket from 'ws';
 
@@ -33,37 +33,9 @@ import { tokenOf } from '../../relay/pairingStore';
 import { createPairingRegistry } from '../../relay/registry';
 import { createApprovals, type ApprovalsCore } from '../../state/approvals';
 import { WALLET_IDENTITY } from '../../state/config';
+import { median, option, startChainProcess } from './common';
 
-const root = path.resolve(__dirname, '../..');
 const RECIPIENT = 'BPFLoaderUpgradeab1e11111111111111111111111';
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  if (index === -1) return fallback;
-  const value = Number(process.argv[index + 1]);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} needs a positive number`);
-  return value;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-async function startChainProcess(latencyMs: number) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'tools/localchain/main.ts'), '--port', '0', '--latency', String(latencyMs)],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve(line.trim()));
-    child.once('exit', (code) => reject(new Error(`local chain exited with ${code}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
-}
 
 /** Arrival and ready times of every request id the inbox has shown. */
 function watchInbox(core: ApprovalsCore) {
@@ -129,9 +101,10 @@ async function main() {
     await registry.pair(offer.link);
 
     const watch = watchInbox(core);
+    const chain = rpcChain(createChainRpc(chainProcess.url));
     core.setInputs({
       address,
-      chain: rpcChain(createChainRpc(chainProcess.url)),
+      chain,
       wallet,
       pairings: registry.getState().pairings,
       forget: registry.forget,
@@ -162,26 +135,31 @@ async function main() {
       await core.reject(id);
     }
 
-    const coldTimes: number[] = [];
-    for (let i = 0; i < 7; i += 1) {
-      core.reconnectRelay();
-      await online();
-      const { id } = await agent.submit(payload(500 + i));
-      await watch.until([id]);
-      coldTimes.push(watch.ready.get(id)! - watch.arrived.get(id)!);
-      await core.reject(id);
+    // The floor under frame_to_ready_ratio: two bare round trips through the same client and chain.
+    const bare: number[] = [];
+    for (let i = 0; i < singles; i += 1) {
+      const callStarted = performance.now();
+      await chain.getLatestBlockhash();
+      bare.push(performance.now() - callStarted);
     }
+    console.error(`two_round_trips_ratio=${((2 * median(bare)) / latencyMs).toFixed(3)}`);
 
+    const cpuBefore = process.cpuUsage();
     const started = performance.now();
     const burst = await Promise.all(Array.from({ length: 100 }, (_, i) => agent.submit(payload(1000 + i))));
     await watch.until(burst.map((r) => r.id));
     const lastReady = Math.max(...burst.map((r) => watch.ready.get(r.id)!));
     const allReadyS = (lastReady - started) / 1000;
+    const cpu = process.cpuUsage(cpuBefore);
+    const arrivals = burst.map((r) => watch.arrived.get(r.id)! - started);
+    console.error(
+      `burst100: first_arrival_ms=${Math.min(...arrivals).toFixed(1)} last_arrival_ms=${Math.max(...arrivals).toFixed(1)} ` +
+        `cpu_ms=${((cpu.user + cpu.system) / 1000).toFixed(1)}`,
+    );
     const goalS = (2 * latencyMs + 500) / 1000;
 
     console.log(`latency_ms=${latencyMs}`);
     console.log(`single_frame_to_ready_ms_median=${median(singleTimes).toFixed(1)}`);
-    console.log(`frame_to_ready_cold_ratio=${(median(coldTimes) / latencyMs).toFixed(3)}`);
     console.log(`all100_goal_s=${goalS.toFixed(3)}`);
     console.log(`all100_ready_s=${allReadyS.toFixed(3)}`);
     console.log(`all100_ready_over_L=${(allReadyS / (latencyMs / 1000)).toFixed(2)}`);

@@ -8,44 +8,10 @@
  *
  * npm run bench:review -- [--latency MS] [--reviews N]
  */
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
-
 import { generateKeyPairSigner } from '@solana/kit';
 
 import { createChainRpc, reviewRequest, rpcChain, type ChainAdapter } from '../../engine';
-
-const root = path.resolve(__dirname, '../..');
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  if (index === -1) return fallback;
-  const value = Number(process.argv[index + 1]);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} needs a positive number`);
-  return value;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-/** The chain in a child process, so the CPU measured here is the pipeline's alone. */
-async function startChainProcess(latencyMs: number, fund: string) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'tools/localchain/main.ts'), '--port', '0', '--latency', String(latencyMs), '--fund', fund],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve(line.trim()));
-    child.once('exit', (code) => reject(new Error(`local chain exited with ${code}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
-}
+import { median, option, startChainProcess } from './common';
 
 async function timedReview(payload: unknown, walletAddress: string, chain: ChainAdapter): Promise<number> {
   const started = performance.now();
@@ -60,7 +26,8 @@ async function main() {
   const wallet = await generateKeyPairSigner();
   const recipient = (await generateKeyPairSigner()).address;
   const payload = { type: 'transfer', to: recipient, lamports: 2_000_000 };
-  const local = await startChainProcess(latencyMs, wallet.address);
+  // The chain in a child process, so the CPU measured here is the pipeline's alone.
+  const local = await startChainProcess(latencyMs, ['--fund', wallet.address]);
   try {
     const chain = rpcChain(createChainRpc(local.url));
     for (let i = 0; i < 5; i++) await timedReview(payload, wallet.address, chain);
