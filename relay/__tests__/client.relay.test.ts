@@ -4,6 +4,7 @@
 import type { HttpClient } from '../../platform/http';
 import type { SocketLike, WebSocketConstructor } from '../../platform/socket';
 import { nodeFetch, nodeWebSocket } from '../../tools/testing/nodeHttp';
+import WebSocket from 'ws';
 import { claimPairing, createRelayClient, type RelayClient } from '..';
 import { eventually, fakeTimeoutsOnly, recorder, startHarness, type Harness } from '../testing/relayHarness';
 
@@ -218,4 +219,21 @@ it('speaks wss to an https relay whose certificate it trusts', async () => {
   const { id } = await harness.agent.submit(payment(12));
   await eventually(() => rec.events.includes(`request:${id}`), 'the pending list over wss');
   expect(rec.events).toEqual(['status:connecting', 'status:online', 'paused:false', `request:${id}`]);
+});
+
+it("the web build's socket carries the token as the subprotocol the relay accepts", async () => {
+  const token = await pairedToken();
+  // The browser's WebSocket takes no headers: the web socket client puts the bearer token in a subprotocol.
+  const web: typeof import('../../platform/socket') = jest.requireActual('../../platform/socket.ts');
+  const saved = Object.getOwnPropertyDescriptor(globalThis, 'WebSocket');
+  Object.defineProperty(globalThis, 'WebSocket', { value: WebSocket, configurable: true, writable: true });
+  try {
+    const viaProtocol = recorder();
+    clients.push(createRelayClient({ baseUrl: harness.relay.url, token, WebSocketImpl: web.PlatformWebSocket, fetchImpl, ...viaProtocol }));
+    await eventually(() => viaProtocol.events.includes('paused:false'), 'the pending list');
+    expect(viaProtocol.statuses).toEqual(['connecting', 'online']);
+  } finally {
+    if (saved) Object.defineProperty(globalThis, 'WebSocket', saved);
+    else delete (globalThis as { WebSocket?: unknown }).WebSocket;
+  }
 });
