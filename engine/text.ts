@@ -8,7 +8,6 @@
 export const WHITE_SPACE_CLASS =
   '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 
-const leadingOrTrailing = new RegExp(`^[${WHITE_SPACE_CLASS}]+|[${WHITE_SPACE_CLASS}]+$`, 'g');
 const runs = new RegExp(`[${WHITE_SPACE_CLASS}]+`, 'g');
 const single = new RegExp(`^[${WHITE_SPACE_CLASS}]$`);
 
@@ -16,8 +15,15 @@ export function isWhiteSpace(char: string): boolean {
   return single.test(char);
 }
 
+// A scan from both ends rather than /^[…]+|[…]+$/: that pattern retries the trailing alternative at every blank of
+// an inner run, which is quadratic in the run's length and stalls on a long text from outside. Every member of the
+// set is a single UTF-16 unit, so the ends can be judged unit by unit.
 export function trimWhiteSpace(text: string): string {
-  return text.replace(leadingOrTrailing, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && single.test(text[start])) start++;
+  while (end > start && single.test(text[end - 1])) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 /** Every run of white space becomes one space; the ends are trimmed. */

@@ -52,6 +52,17 @@ describe('cleanAgentIcon', () => {
     expect(cleanAgentIcon(value)).toEqual(icon);
   });
 
+  it.each(ICON_PRESETS.map((name) => [name]))('the preset %p is known in any letter case', (name) => {
+    expect(cleanAgentIcon(name)).toEqual({ kind: 'preset', name });
+    expect(cleanAgentIcon(` ${name.toUpperCase()}\t`)).toEqual({ kind: 'preset', name });
+  });
+
+  it('gives a long icon text from outside an answer at once', () => {
+    // an agent controls agentIcon entirely; a million inner blanks must not stall the trim
+    expect(cleanAgentIcon(`🚀${' '.repeat(1_000_000)}🚀`)).toBeNull();
+    expect(cleanAgentName(`Pay${' '.repeat(1_000_000)}Bot`)).toBe('Pay Bot');
+  });
+
   it('knows the presets in their order', () => {
     expect(ICON_PRESETS).toEqual(['code', 'terminal', 'sparkles', 'chat', 'search', 'globe', 'flash', 'cube']);
   });

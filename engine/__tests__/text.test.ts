@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { collapseWhiteSpace, isWhiteSpace, trimWhiteSpace } from '../text';
 
 const WHITE = [
@@ -34,5 +36,29 @@ describe('white space', () => {
 
   it('collapses every run to one space and trims the ends', () => {
     expect(collapseWhiteSpace(' a \t\n\u00a0b\u2003\u2003c ')).toBe('a b c');
+  });
+
+  it('trims exactly the blanks at both ends of any text', () => {
+    const blank = fc.constantFrom(...WHITE.map((cp) => String.fromCodePoint(cp)));
+    const other = fc.constantFrom('a', '\u0085', '\u180e', '\u200b', '😀', '\ud800');
+    const piece = fc.oneof(blank, other);
+    fc.assert(
+      fc.property(fc.array(blank), fc.array(piece), fc.array(blank), (head, middle, tail) => {
+        // the middle, cut to begin and end with something other than a blank
+        let from = 0;
+        let to = middle.length;
+        while (from < to && isWhiteSpace(middle[from])) from++;
+        while (to > from && isWhiteSpace(middle[to - 1])) to--;
+        const inner = middle.slice(from, to).join('');
+        expect(trimWhiteSpace(head.join('') + middle.join('') + tail.join(''))).toBe(inner);
+      }),
+    );
+  });
+
+  it('trims and collapses a text with a million inner blanks at once', () => {
+    // a pattern that retries its trailing alternative at every blank of the run never finishes this
+    const text = `a${' '.repeat(1_000_000)}b `;
+    expect(trimWhiteSpace(text)).toBe(text.slice(0, -1));
+    expect(collapseWhiteSpace(text)).toBe('a b');
   });
 });
