@@ -158,7 +158,10 @@ export function ledgerEntryFor({ id, review, outcome, now, maybeSent }: LedgerEn
   return { id, at: now, lamports: outflowLamports(review) };
 }
 
-/** The recipient that a clean plain transfer, approved by hand and confirmed, teaches; null otherwise. */
+/**
+ * The recipient that a clean plain transfer, approved and confirmed, teaches; null otherwise. It does not read
+ * `auto`: callers ask only after approvals made by hand.
+ */
 export function addressToLearn({
   review,
   outcome,
@@ -168,7 +171,7 @@ export function addressToLearn({
   outcome: OutcomeFacts | null | undefined;
   walletAddress: string | null | undefined;
 }): string | null {
-  if (outcome?.status !== 'approved' || !hasSignature(outcome) || outcome.auto === true) return null;
+  if (outcome?.status !== 'approved' || !hasSignature(outcome)) return null;
   if (!review?.preview || review.preview.ok !== true || !review.summary || !review.request) return null;
   if (hasWarnings(review)) return null;
   return plainSolTransfer(review, walletAddress)?.to ?? null;

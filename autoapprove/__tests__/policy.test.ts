@@ -219,12 +219,14 @@ describe('ledgerEntryFor', () => {
 describe('addressToLearn', () => {
   const approved: OutcomeFacts = { status: 'approved', signature: 'sig' };
 
-  it('learns the recipient of a clean plain transfer approved by hand', () => {
+  it('learns the recipient of a clean plain transfer that was approved and confirmed', () => {
     expect(addressToLearn({ review: transferReview(), outcome: approved, walletAddress: WALLET })).toBe(RECIPIENT);
+    // Whether the person approved it by hand is the caller's to know: it asks only after manual approvals.
+    const auto: OutcomeFacts = { ...approved, auto: true };
+    expect(addressToLearn({ review: transferReview(), outcome: auto, walletAddress: WALLET })).toBe(RECIPIENT);
   });
 
   it.each<[string, Partial<Parameters<typeof addressToLearn>[0]>]>([
-    ['an auto-approval', { outcome: { ...approved, auto: true } }],
     ['a payment not confirmed', { outcome: { status: 'failed', signature: 'sig' } }],
     ['an approval without signature', { outcome: { status: 'approved', signature: '' } }],
     ['a failed preview', { review: transferReview(T, failedPreview) }],
