@@ -21,7 +21,14 @@ export { KNOWN_PROGRAMS, LOOKUP_TABLE_ACCOUNT, UNKNOWN_PROGRAM, formatSol, summa
 
 export { DEFAULT_NAME, ICON_PRESETS, cleanAgentIcon, cleanAgentName, describeAgent } from './agent';
 
-export { claimedLamports, findAmountMismatch, formatAmount, presentReview } from './presentation';
+export {
+  actionLabel,
+  claimedLamports,
+  findAmountMismatch,
+  formatAmount,
+  presentReview,
+  recipientLabel,
+} from './presentation';
 
 export { WHITE_SPACE_CLASS, collapseWhiteSpace, isWhiteSpace, trimWhiteSpace } from './text';
 

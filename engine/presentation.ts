@@ -78,13 +78,15 @@ function mentionsToken(summary: TransactionSummary): boolean {
   return summary.programs.some((program) => /token/i.test(program.name ?? ''));
 }
 
-function actionLabel(summary: TransactionSummary): ReviewAction {
+/** "SOL transfer", "Token transaction" or "Program call", from the summary's programs and transfers. */
+export function actionLabel(summary: TransactionSummary): ReviewAction {
   const token = mentionsToken(summary);
   if (summary.transfers.length > 0 && summary.unknownPrograms.length === 0 && !token) return 'SOL transfer';
   return token ? 'Token transaction' : 'Program call';
 }
 
-function recipientLabel(summary: TransactionSummary): RecipientLabel {
+/** Who receives: the one transfer's address, "{n} recipients", or the first program worth naming. */
+export function recipientLabel(summary: TransactionSummary): RecipientLabel {
   const { transfers, programs } = summary;
   if (transfers.length === 1) return { kind: 'address', value: transfers[0].to };
   if (transfers.length > 1) return { kind: 'text', value: `${transfers.length} recipients` };
