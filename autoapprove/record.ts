@@ -33,7 +33,25 @@ function parseKnown(value: unknown): string[] {
   return value.filter(isAddressText).slice(0, MAX_KNOWN_ADDRESSES);
 }
 
-function parseLedger(value: unknown): LedgerEntry[] {
+/**
+ * The last 500 entries. With `now`, entries of its local day (and later ones) are never cut by the count, older
+ * ones go first: dropping one of today's would hand its amount back to today's limit.
+ */
+function cutToCount(ledger: readonly LedgerEntry[], now?: number): LedgerEntry[] {
+  if (ledger.length <= MAX_LEDGER_ENTRIES) return [...ledger];
+  if (now === undefined) return ledger.slice(-MAX_LEDGER_ENTRIES);
+  const today = startOfLocalDay(now);
+  let excess = ledger.length - MAX_LEDGER_ENTRIES;
+  return ledger.filter((entry) => {
+    if (excess > 0 && entry.at < today) {
+      excess -= 1;
+      return false;
+    }
+    return true;
+  });
+}
+
+function parseLedger(value: unknown, now?: number): LedgerEntry[] {
   if (!Array.isArray(value)) return [];
   const entries: LedgerEntry[] = [];
   for (const item of value) {
@@ -42,11 +60,14 @@ function parseLedger(value: unknown): LedgerEntry[] {
     if (typeof id !== 'string' || typeof at !== 'number' || !Number.isFinite(at) || !isLamports(lamports)) continue;
     entries.push({ id: id.slice(0, MAX_LEDGER_ID_LENGTH), at, lamports });
   }
-  return entries.slice(-MAX_LEDGER_ENTRIES);
+  return cutToCount(entries, now);
 }
 
-/** The record read from stored text; anything that does not parse counts as absent. */
-export function parseStored(text: unknown): AutoStoreData {
+/**
+ * The record read from stored text; anything that does not parse counts as absent. Given the time, the ledger
+ * keeps every entry of that local day even beyond 500 (see `cutToCount`).
+ */
+export function parseStored(text: unknown, now?: number): AutoStoreData {
   if (typeof text !== 'string') return defaultAutoStoreData();
   let value: unknown;
   try {
@@ -55,7 +76,7 @@ export function parseStored(text: unknown): AutoStoreData {
     return defaultAutoStoreData();
   }
   if (!isRecord(value)) return defaultAutoStoreData();
-  return { settings: parseSettings(value.settings), known: parseKnown(value.known), ledger: parseLedger(value.ledger) };
+  return { settings: parseSettings(value.settings), known: parseKnown(value.known), ledger: parseLedger(value.ledger, now) };
 }
 
 /** The record as stored text, fields in their stored order. */
@@ -67,23 +88,10 @@ export function serializeStored(data: AutoStoreData): string {
   });
 }
 
-/**
- * The ledger without entries from before yesterday's local midnight, then its last 500. Entries of the current
- * local day are never cut by the count: dropping one would hand its amount back to today's limit.
- */
+/** The ledger without entries from before yesterday's local midnight, then its last 500 (see `cutToCount`). */
 export function pruneLedger(ledger: readonly LedgerEntry[], now: number): LedgerEntry[] {
   const keepFrom = startOfLocalDay(now) - DAY_MS;
-  const kept = ledger.filter((entry) => entry.at >= keepFrom);
-  if (kept.length <= MAX_LEDGER_ENTRIES) return kept;
-  const today = startOfLocalDay(now);
-  let excess = kept.length - MAX_LEDGER_ENTRIES;
-  return kept.filter((entry) => {
-    if (excess > 0 && entry.at < today) {
-      excess -= 1;
-      return false;
-    }
-    return true;
-  });
+  return cutToCount(ledger.filter((entry) => entry.at >= keepFrom), now);
 }
 
 /** The address in front of the list without it, cut to 200; a malformed address leaves the list unchanged. */

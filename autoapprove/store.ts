@@ -184,7 +184,7 @@ export function createAutoStore(deps: AutoStoreDeps): AutoStore {
 
   function finishRead(result: KeyValueRead): void {
     if (result.ok) {
-      data = mergeStored(parseStored(typeof result.text === 'string' ? result.text : ''));
+      data = mergeStored(parseStored(typeof result.text === 'string' ? result.text : '', now()));
     } else {
       writable = false;
     }

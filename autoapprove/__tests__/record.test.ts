@@ -70,6 +70,19 @@ describe('parseStored', () => {
     expect(parsed.ledger[499].id).toBe('r599');
   });
 
+  it('given the time, keeps every entry of that local day beyond 500 and cuts older ones first', () => {
+    const now = local(2025, 3, 9, 20);
+    const older = Array.from({ length: 100 }, (_, i) => entry(`y${i}`, local(2025, 3, 8, 12) + i, 1));
+    const today = Array.from({ length: 550 }, (_, i) => entry(`t${i}`, local(2025, 3, 9) + i, 1));
+    const text = JSON.stringify({ ledger: [...older, ...today] });
+    expect(parseStored(text, now).ledger).toEqual(today);
+    const fewToday = JSON.stringify({ ledger: [...older, ...today.slice(0, 450)] });
+    expect(parseStored(fewToday, now).ledger.map((e) => e.id)).toEqual([
+      ...older.slice(50).map((e) => e.id),
+      ...today.slice(0, 450).map((e) => e.id),
+    ]);
+  });
+
   it('round-trips through the stored text with fields in their order', () => {
     const data = {
       settings: { enabled: true, limitLamports: SOL },

@@ -229,6 +229,24 @@ describe('auto-approve store', () => {
     expect(jest.getTimerCount()).toBe(1);
   });
 
+  it('keeps every payment of the day past 500 entries, through a restart and a return to the foreground', async () => {
+    const storage = memoryKeyValueStore();
+    const first = open(storage);
+    await first.whenLoaded();
+    first.api.setSettings({ enabled: true, limitLamports: SOL });
+    for (let i = 0; i < 600; i += 1) first.api.record(entry(`r${i}`, local(2025, 3, 8, 9) + i, 1000));
+    foreground.setActive(false);
+    foreground.setActive(true);
+    expect(first.getView()).toMatchObject({ spentLamports: 600_000, remainingLamports: SOL - 600_000 });
+    await settle();
+    first.stop();
+
+    const again = open(storage);
+    await again.whenLoaded();
+    expect(again.api.snapshot().ledger).toHaveLength(600);
+    expect(again.getView()).toMatchObject({ spentLamports: 600_000, remainingLamports: SOL - 600_000 });
+  });
+
   it('moves the day clock on coming to the foreground and re-arms a single timer', async () => {
     const storage = memoryKeyValueStore();
     storage.seed(
