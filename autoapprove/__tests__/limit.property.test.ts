@@ -31,8 +31,9 @@ function outcomeOf(ending: Ending, id: string): OutcomeFacts {
 }
 
 const request = fc.record({
-  lamports: fc.integer({ min: 1, max: 30_000_000 }),
-  // Fees above the transfer make a failure on chain cost more than a simulation that shows the transfer alone.
+  // Tiny transfers too: a fee above the transfer makes a failure on chain cost more than a simulation that shows
+  // the transfer alone.
+  lamports: fc.oneof(fc.integer({ min: 1, max: 20_000 }), fc.integer({ min: 1, max: 30_000_000 })),
   fee: fc.integer({ min: 0, max: 40_000 }),
   // Where the simulated outflow lies between the transfer and the transfer plus the fee.
   share: fc.double({ min: 0, max: 1, noNaN: true }),
@@ -49,7 +50,7 @@ const step = fc.oneof(
 );
 
 const scenario = fc.record({
-  limit: fc.integer({ min: 1, max: 60_000_000 }),
+  limit: fc.oneof(fc.integer({ min: 1, max: 100_000 }), fc.integer({ min: 1, max: 60_000_000 })),
   // From the evening before the clocks go forward to the night after.
   start: fc.integer({ min: local(2025, 3, 8, 18), max: local(2025, 3, 9, 22) }),
   spentShare: fc.double({ min: 0, max: 1, noNaN: true }),
