@@ -53,6 +53,11 @@ describe('claimedLamports', () => {
     ['5 SOL.', [5000000000]],
     ['pay 2 SOL then 3\u00a0SOL and 4\u3000sol', [2000000000, 3000000000, 4000000000]],
     ['5\u0085SOL', []],
+    // only the ASCII letters count: the long s folds to S in Unicode case rules, but is no S here
+    ['5 \u017fol', []],
+    // a letter outside ASCII after SOL does not extend the word
+    ['5 SOL\u00e9', [5000000000]],
+    ['0.1 SOL0.2 SOL', [200000000]],
     ['٣ SOL', []],
     ['0.0000000005 SOL', [1]],
     ['0.0000000004 SOL', [0]],

@@ -65,6 +65,8 @@ describe('validateRequest', () => {
     ['text', 'transfer'],
     ['null', null],
     ['nothing', undefined],
+    ['the empty text', ''],
+    ['false', false],
   ])('refuses %s as the payload', (_, payload) => {
     expect(failure(() => validateRequest(payload))).toEqual({
       name: 'ApprovalError',
@@ -80,12 +82,43 @@ describe('validateRequest', () => {
     [null, 'Unknown request type: null'],
     [7, 'Unknown request type: 7'],
     [{ kind: 'raw' }, 'Unknown request type: (object)'],
+    [['raw'], 'Unknown request type: (list)'],
+    [true, 'Unknown request type: true'],
   ])('refuses the type %p', (type, message) => {
     expect(failure(() => validateRequest({ ...transfer(), type }))).toEqual({
       name: 'ApprovalError',
       code: 'bad_request',
       message,
     });
+  });
+
+  it('checks the type before the fields of either shape', () => {
+    expect(failure(() => validateRequest({ type: 'Raw', transactionBase64: '!' })).message).toBe(
+      'Unknown request type: Raw',
+    );
+    expect(failure(() => validateRequest({ type: 'transfer ', to: 'bad' })).message).toBe(
+      'Unknown request type: transfer ',
+    );
+  });
+
+  it.each([
+    // JSON numbers with a zero fraction or an exponent are whole numbers
+    ['1e3', 1000],
+    ['1000.0', 1000],
+    ['1E3', 1000],
+    ['9007199254740991', 2 ** 53 - 1],
+    // 2^53 and what rounds to it are beyond the safe range
+    ['9007199254740992', null],
+    ['9007199254740993', null],
+    ['1e-7', null],
+    ['-0', null],
+  ])('lamports written %s in JSON give %p', (json, lamports) => {
+    const payload = JSON.parse(`{"type":"transfer","to":"${RECIPIENT}","lamports":${json}}`);
+    if (lamports === null) {
+      expect(failure(() => validateRequest(payload)).message).toBe('lamports must be a positive whole number');
+    } else {
+      expect(validateRequest(payload)).toMatchObject({ type: 'transfer', lamports });
+    }
   });
 
   it('treats an array as an object without a type', () => {
@@ -304,11 +337,14 @@ describe('prepareTransaction: raw transactions', () => {
     expect({ ...prepared.transaction.message, lifetimeToken: AGENT_BLOCKHASH }).toEqual(original);
   });
 
-  it('refreshes a single-signer transaction that carries no signature at all', () => {
-    const unsigned = buildTransaction({ instructions: [transferIx(WALLET, RECIPIENT, 5)], signatures: 0 });
-    expect(prepareTransaction(rawPayload(unsigned.base64), WALLET, BLOCKHASH).transaction.signatures).toEqual([
-      ZERO_SIGNATURE,
-    ]);
+  it.each([
+    ['no signature at all', 0],
+    ['three signatures', 3],
+  ])('refreshes a single-signer transaction that carries %s to one zero signature', (_, count) => {
+    const odd = buildTransaction({ instructions: [transferIx(WALLET, RECIPIENT, 5)], signatures: count });
+    const prepared = prepareTransaction(rawPayload(odd.base64), WALLET, BLOCKHASH);
+    expect(prepared.transaction.signatures).toEqual([ZERO_SIGNATURE]);
+    expect(prepared.transaction.message.lifetimeToken).toBe(BLOCKHASH);
   });
 
   it('keeps a multi-signer transaction byte for byte, other signatures included', () => {
