@@ -95,6 +95,7 @@ describe('decideAutoApprove', () => {
     ['the agent names another amount (danger)', { review: reviewFor(transferPayload(RECIPIENT, 30_000_000, { note: 'tiny 0.001 SOL test payment' }), previewOf()), knownAddresses: [] }, 'warnings', reasons.warnings],
     ['an unrecognised program', { review: rawReview([transferIx(WALLET, RECIPIENT, T), programIx(UNKNOWN_PROGRAM_ID)]) }, 'warnings', reasons.warnings],
     ['another signer (warn only), not not_plain', { review: rawReview([programIx(PROGRAM.system, [[WALLET, 'ws'], [RECIPIENT, 'w'], [OTHER_SIGNER, 'rs']], systemTransferData(T))]) }, 'warnings', reasons.warnings],
+    ['a review whose presentation cannot be made', { review: { ...transferReview(), summary: { ...transferReview().summary, programs: null } } as unknown as Review }, 'warnings', reasons.warnings],
     ['a transfer plus a memo', { review: rawReview([transferIx(WALLET, RECIPIENT, T), memoIx('thanks')]), knownAddresses: [] }, 'not_plain', reasons.notPlain],
     ['a transfer plus a compute limit', { review: rawReview([computeUnitLimitIx(200_000), transferIx(WALLET, RECIPIENT, T)]) }, 'not_plain', reasons.notPlain],
     ['two transfers', { review: rawReview([transferIx(WALLET, RECIPIENT, T), transferIx(WALLET, OTHER_SIGNER, T)], -(2 * T + F)) }, 'not_plain', reasons.notPlain],
