@@ -41,6 +41,8 @@ describe('the daily window in America/New_York', () => {
     expect(remainingLamports({ limitLamports: 100, ledger, reservedLamports: 4, now })).toBe(6);
     expect(remainingLamports({ limitLamports: 100, ledger, now })).toBe(10);
     expect(remainingLamports({ limitLamports: 100, ledger, reservedLamports: 50, now })).toBe(0);
+    // a reservation never gives room back
+    expect(remainingLamports({ limitLamports: 100, ledger, reservedLamports: -50, now })).toBe(10);
   });
 
   it.each([

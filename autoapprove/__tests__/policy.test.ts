@@ -187,6 +187,7 @@ describe('outflowLamports', () => {
     ['transfers plus the fee when the preview failed', transferReview(T, { ...failedPreview, feeLamports: 7000 }), T + 7000],
     ['transfers plus 5000 when the fee is unknown too', transferReview(T, { ...failedPreview, feeLamports: null }), T + 5000],
     ['transfers plus the fee when the wallet receives', transferReview(T, previewOf({ deltaLamports: 10, feeLamports: F })), T + F],
+    ['transfers plus 5000 when the fee is negative', transferReview(T, { ...failedPreview, feeLamports: -7000 }), T + 5000],
     ['5000 alone without a summary', { ...transferReview(T, failedPreview), summary: undefined } as unknown as Review, 5000],
   ])('counts %s', (_, review, expected) => {
     expect(outflowLamports(review)).toBe(expected);
@@ -214,6 +215,9 @@ describe('ledgerEntryFor', () => {
     const unknownFee = transferReview(T, previewOf({ deltaLamports: -(T + F), feeLamports: null }));
     const outcome: OutcomeFacts = { status: 'failed', signature: 'sig', failedOnChain: true };
     expect(ledgerEntryFor({ ...base, review: unknownFee, outcome })).toEqual({ id: 'r1', at: NOW, lamports: 5000 });
+    // a negative fee would take spending off the ledger
+    const negativeFee = transferReview(T, previewOf({ deltaLamports: -(T + F), feeLamports: -F }));
+    expect(ledgerEntryFor({ ...base, review: negativeFee, outcome })).toEqual({ id: 'r1', at: NOW, lamports: 5000 });
   });
 });
 
