@@ -60,6 +60,8 @@ describe('auto-approve store', () => {
     api.forget(B);
     api.record(entry('r2', local(2025, 3, 8, 21), 250));
     api.record(entry('r3', local(2025, 3, 8, 21, 30), 300));
+    foreground.setActive(false);
+    foreground.setActive(true);
     await settle();
     expect(storage.writes).toHaveLength(0);
     expect(getView().loaded).toBe(false);
