@@ -37,6 +37,7 @@ import { buildDemo, DEMO_APPROVE_MS, DEMO_REJECT_REASON } from './demo';
 import { entryFor, HISTORY_KEY, mergeStoredHistory, parseStoredHistory, recordHistory as addEntry } from './history';
 import { findItem, markWorking as markItemWorking, overallStatus, replaceItem, sortItems, withoutItem } from './inbox';
 import { anyPaused, PAUSE_TIMEOUT_MS, pauseProblem, pauseState } from './pause';
+import { reservationKey, spendingEntry } from './spending';
 import type { ApprovalsState, AutoView, HistoryEntry, InboxItem, PauseProblem } from './types';
 
 /** The wallet operations the flows use. */
@@ -384,7 +385,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
     }
 
     autoAttempted.add(id);
-    api.reserve(id, decision.outflowLamports);
+    api.reserve(reservationKey(pairingId, id), decision.outflowLamports);
     const label = inputs.pairings.find((pairing) => pairing.id === pairingId)?.label ?? '';
     const item: InboxItem = {
       request,
@@ -431,7 +432,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
     if (!running) return;
 
     if (outcome.status === 'needs_card') {
-      api.release(id);
+      api.release(reservationKey(item.pairingId, id));
       // Only the item this run holds goes back; a copy delivered anew after a rewiring has its own review.
       const current = findItem(items, id);
       if (current === item) {
@@ -449,13 +450,13 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
   function settleSpending(item: InboxItem, outcome: Outcome, maybeSent: boolean) {
     const id = item.request.id;
     const entry = ledgerEntryFor({ id, review: item.review, outcome, now: now(), maybeSent });
-    if (entry) api.record(entry);
+    if (entry) api.record(spendingEntry(api.snapshot().ledger, entry));
     const address = inputs.address;
     if (outcome.auto !== true && address) {
       const learnt = addressToLearn({ review: item.review, outcome, walletAddress: address });
       if (learnt) api.learn(learnt);
     }
-    api.release(id);
+    api.release(reservationKey(item.pairingId, id));
   }
 
   async function approve(id: string): Promise<void> {
@@ -465,7 +466,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
     const { address, chain, wallet } = inputs;
     if (!item || !client || !address || !chain || item.phase !== 'ready') return;
     markWorking(id);
-    api.reserve(id, item.review ? outflowLamports(item.review) : 0);
+    api.reserve(reservationKey(item.pairingId, id), item.review ? outflowLamports(item.review) : 0);
     let maybeSent = false;
 
     const sendOnce = async (transaction: SolanaTransaction, minContextSlot: number): Promise<string> => {
@@ -498,7 +499,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
     try {
       outcome = await submitApproval({ request: item.request, walletAddress: address, chain, signAndSend, relay: client });
     } finally {
-      api.release(id);
+      api.release(reservationKey(item.pairingId, id));
     }
     if (!running) return;
     settleSpending(item, outcome, maybeSent);

@@ -159,6 +159,23 @@ describe('approve and reject', () => {
     await eventually(() => JSON.parse(h.storage.peek(HISTORY_KEY) ?? '[]')[0]?.id === request.id);
   });
 
+  it('a request id paid twice (two laptops, or one request approved again) counts both payments', async () => {
+    const h = harness({ pairings: [pairing(1), pairing(2)] });
+    const [one, two] = h.pairings.map((p) => h.relays.of(p.id));
+    const first = agentRequest(pay(2_000_000), { id: 'shared-id' });
+    one.deliver(first);
+    await phaseIs(h, first.id, 'ready');
+    await h.core.approve(first.id);
+    const second = agentRequest(pay(3_000_000), { id: 'shared-id' });
+    two.deliver(second);
+    await phaseIs(h, second.id, 'ready');
+    await h.core.approve(second.id);
+    expect(two.results[0]?.body).toMatchObject({ status: 'approved' });
+    const snapshot = h.autoStore.api.snapshot();
+    expect(snapshot.ledger).toEqual([{ id: 'shared-id', at: expect.any(Number), lamports: 2_005_000 + 3_005_000 }]);
+    expect(snapshot.reservedLamports).toBe(0);
+  });
+
   it('approve of a reviewing item does nothing; reject of it reports the denial', async () => {
     const h = harness();
     const relay = h.relays.of(h.pairings[0].id);
