@@ -1,5 +1,7 @@
-/** Pieces the benchmarks share: command-line numbers, the median, and the local chain in a child process. */
+/** Pieces the benchmarks share: command-line numbers, the median, and the local chain and the relay in child processes. */
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -36,4 +38,45 @@ export async function startChainProcess(latencyMs: number, extraArgs: string[] =
     child.once('exit', (code) => reject(new Error(`local chain exited with ${code}`)));
   });
   return { url, stop: () => child.kill('SIGTERM') };
+}
+
+/**
+ * The companion relay in its own process, as `npx ulvo relay` runs on the laptop, so that its database and sockets
+ * do not share the benchmark's CPU. Resolves once the relay answers for its data folder.
+ */
+export async function startRelayProcess(extraArgs: string[] = []) {
+  const { findRunningRelay } = await import('../../companion/src/discover');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-bench-relay-'));
+  const child = spawn(process.execPath, [path.join(root, 'companion/bin/ulvo.js'), 'relay', '--port', '0', ...extraArgs], {
+    env: { ...process.env, ULVO_HOME: dataDir },
+    stdio: 'ignore',
+  });
+  let exitCode: number | null = null;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code) => {
+      exitCode = code ?? -1;
+      resolve();
+    }),
+  );
+  const stop = async () => {
+    if (exitCode === null) {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    let running = await findRunningRelay(dataDir);
+    while (!running) {
+      if (exitCode !== null) throw new Error(`The relay exited with ${exitCode} before it served`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      running = await findRunningRelay(dataDir);
+    }
+    const certFile = path.join(dataDir, 'tls', 'cert.pem');
+    const ca = fs.existsSync(certFile) ? fs.readFileSync(certFile, 'utf8') : undefined;
+    return { url: running.url, agentUrl: running.agentUrl, token: running.token, ca, dataDir, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }

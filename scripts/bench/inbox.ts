@@ -8,19 +8,15 @@
  *   all100_ready_over_L=X     the same divided by L
  *   frame_to_ready_ratio=X    median time from a request's arrival in the inbox to "ready", sequential, / L
  * and before them on stderr: two_round_trips_ratio, the floor under frame_to_ready_ratio (two bare RPC calls / L), and
- * where the burst's time went: when its requests arrived, and this process's CPU time (the relay and the agent run
- * in this process too, so it includes the laptop's share).
+ * where the burst's time went: when its requests arrived, and this process's CPU time (the phone's share and the
+ * agent's submissions; the relay runs in its own process, as it does on the laptop).
  *
  * npm run bench:inbox -- [--latency MS] [--singles N]
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import WebSocket from 'ws';
 
 import { createAutoStore } from '../../autoapprove/store';
-import { createAgentClient, startRelay } from '../../companion/src';
+import { createAgentClient } from '../../companion/src';
 import { createChainRpc, rpcChain } from '../../engine/chain';
 import type { ForegroundSignal } from '../../platform/foreground';
 import type { HttpClient } from '../../platform/http';
@@ -33,7 +29,7 @@ import { tokenOf } from '../../relay/pairingStore';
 import { createPairingRegistry } from '../../relay/registry';
 import { createApprovals, type ApprovalsCore } from '../../state/approvals';
 import { WALLET_IDENTITY } from '../../state/config';
-import { median, option, startChainProcess } from './common';
+import { median, option, startChainProcess, startRelayProcess } from './common';
 
 const RECIPIENT = 'BPFLoaderUpgradeab1e11111111111111111111111';
 
@@ -68,8 +64,7 @@ async function main() {
   const latencyMs = option('--latency', 50);
   const singles = option('--singles', 15);
   const chainProcess = await startChainProcess(latencyMs);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-bench-inbox-'));
-  const relay = await startRelay({ dataDir, port: 0, agentPort: 0, insecureLoopback: true });
+  const relay = await startRelayProcess(['--insecure-loopback']);
   const fetchImpl = globalThis.fetch as unknown as HttpClient;
   // Always on screen; the React Native AppState signal has no place in a Node script.
   const foreground: ForegroundSignal = { isActive: () => true, onForeground: () => () => undefined };
@@ -97,7 +92,8 @@ async function main() {
     const { address } = await wallet.connect();
     const registry = createPairingRegistry({ store: createMemorySecureStore(), fetchImpl, allowLoopbackHttp: true });
     await registry.load();
-    const offer = await relay.createPairingOffer({ label: 'Bench laptop' });
+    const agent = createAgentClient({ url: relay.agentUrl, token: relay.token });
+    const offer = await agent.createPairingOffer({ label: 'Bench laptop' });
     await registry.pair(offer.link);
 
     const watch = watchInbox(core);
@@ -123,7 +119,6 @@ async function main() {
       });
     await online();
 
-    const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
     const payload = (n: number) => ({ type: 'transfer', to: RECIPIENT, lamports: 1000 + n, note: `Request ${n}`, agent: 'Bench agent' });
 
     // Warm-up, then single requests one after another.
@@ -166,9 +161,8 @@ async function main() {
     console.log(`frame_to_ready_ratio=${(median(singleTimes) / latencyMs).toFixed(3)}`);
   } finally {
     core.stop();
-    await relay.close();
+    await relay.stop();
     chainProcess.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -6,15 +6,12 @@
  * The relay runs as its own process, as `npx ulvo relay` does, and the phones run in worker threads, so neither the
  * phones' TLS work nor the agents' slows the relay down.
  */
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
 import { createAgentClient } from '../../companion/src';
-import { findRunningRelay } from '../../companion/src/discover';
-import { phoneCall, randomPhoneKey, tempDir } from '../../companion/src/testing';
+import { phoneCall, randomPhoneKey } from '../../companion/src/testing';
+import { startRelayProcess } from './common';
 
 const PHONES = 200;
 const REQUESTS = 2000;
@@ -61,29 +58,17 @@ function percentile(sorted: Float64Array, p: number): number {
 const clock = () => performance.timeOrigin + performance.now();
 
 async function main(): Promise<void> {
-  const dataDir = tempDir('ulvo-bench-');
-  const child = spawn(process.execPath, [path.resolve(__dirname, '../../companion/bin/ulvo.js'), 'relay', '--port', '0'], {
-    env: { ...process.env, ULVO_HOME: dataDir },
-    stdio: 'ignore',
-  });
+  const relay = await startRelayProcess();
   const workers: Worker[] = [];
-  let exitCode: number | null = null;
-  child.once('exit', (code) => (exitCode = code ?? -1));
   try {
-    let running = await findRunningRelay(dataDir);
-    while (!running) {
-      if (exitCode !== null) throw new Error(`The relay exited with ${exitCode} before it served`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      running = await findRunningRelay(dataDir);
-    }
-    const ca = fs.readFileSync(path.join(dataDir, 'tls', 'cert.pem'), 'utf8');
-    const agent = createAgentClient({ url: running.agentUrl, token: running.token });
+    const { ca } = relay;
+    const agent = createAgentClient({ url: relay.agentUrl, token: relay.token });
 
     const tokens: string[] = [];
     for (let p = 0; p < PHONES; p += 1) {
       const offer = await agent.createPairingOffer();
       const key = randomPhoneKey();
-      const claim = await phoneCall({ url: running.url, ca }, 'POST', `/pairings/${offer.id}/claim`, {
+      const claim = await phoneCall({ url: relay.url, ca }, 'POST', `/pairings/${offer.id}/claim`, {
         body: { claim: offer.secret, phoneKey: key },
       });
       if (claim.status !== 200) throw new Error(`claim failed with ${claim.status}`);
@@ -99,7 +84,7 @@ async function main(): Promise<void> {
       const worker = new Worker(PHONE_WORKER, {
         eval: true,
         workerData: {
-          url: `${running.url.replace(/^http/, 'ws')}/phone`,
+          url: `${relay.url.replace(/^http/, 'ws')}/phone`,
           ca,
           tokens: tokens.slice(w * share, (w + 1) * share),
           requests: REQUESTS,
@@ -150,12 +135,7 @@ async function main(): Promise<void> {
     console.log(`p99_submit_to_frame_ms=${percentile(delays, 99).toFixed(1)}`);
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
-    if (exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await relay.stop();
   }
 }
 
