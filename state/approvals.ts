@@ -175,6 +175,8 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
   let wiring = 0;
   const resolvedIds = new Set<string>();
   const autoAttempted = new Set<string>();
+  // The deliveries that have had their ending here; a review of one that fails later has nothing left to report.
+  const finishedRequests = new WeakSet<AgentRequest>();
 
   let demo = false;
   let demoPaused = false;
@@ -228,6 +230,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
   }
 
   function finishItem(item: InboxItem, outcome: Outcome) {
+    finishedRequests.add(item.request);
     updateItems((current) => withoutItem(current, item.request.id));
     recordHistory(entryFor(item, outcome, now()));
     haptic(finishHaptic(outcome.status));
@@ -328,8 +331,8 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
   async function reportInvalid(request: AgentRequest, arrival: InboxItem, client: RelayClient, error: unknown) {
     if (!running) return;
     const before = findItem(items, request.id);
-    // A rejection under way makes the one report of this request.
-    if (before?.phase === 'working') return;
+    // A rejection under way, or one already done, makes the one report of this request.
+    if (before?.phase === 'working' || finishedRequests.has(request)) return;
     if (before) markWorking(request.id);
     const outcome = await submitInvalid({ request, relay: client, error });
     const item = findItem(items, request.id) ?? arrival;

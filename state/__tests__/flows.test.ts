@@ -209,6 +209,34 @@ describe('approve and reject', () => {
     expect(h.core.getState().items).toEqual([]);
   });
 
+  it.each([
+    ['while the denial waits for the relay', true],
+    ['after the denial has been recorded', false],
+  ])('a review that fails %s sends no second report and keeps the rejection', async (_when, holdDenial) => {
+    const h = harness();
+    const gate = gatedChain(h.chain);
+    h.core.setInputs({ chain: gate });
+    const relay = h.relays.of(h.pairings[0].id);
+    let release: () => void = () => undefined;
+    if (holdDenial) relay.resultReply = () => new Promise((resolve) => (release = () => resolve({ ok: true })));
+    const request = agentRequest(pay());
+    relay.deliver(request);
+    await gate.asked();
+    const rejecting = h.core.reject(request.id);
+    if (!holdDenial) await rejecting;
+    gate.fail(new Error('node is down'));
+    await h.chain.idle();
+    await turns();
+    release();
+    await rejecting;
+    await turns();
+    expect(relay.results.map((r) => r.body.status)).toEqual(['denied']);
+    expect(h.core.getState().history.filter((e) => e.id === request.id)).toEqual([
+      expect.objectContaining({ status: 'rejected', reason: 'Denied on the phone' }),
+    ]);
+    expect(h.core.getState().items).toEqual([]);
+  });
+
   it('a second approve while the first runs does nothing', async () => {
     const h = harness();
     const relay = h.relays.of(h.pairings[0].id);
