@@ -127,7 +127,9 @@ const globalTimers: Timers = {
 
 /** The wallet's error names authorisation when its message (or the error as text) says "authoriz". */
 export function isAuthorizationError(error: unknown): boolean {
-  const text = error instanceof Error && error.message ? error.message : String(error);
+  // Native bridges may reject with plain objects that carry a message, not Error instances.
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  const text = typeof message === 'string' && message !== '' ? message : String(error);
   return /authoriz/i.test(text);
 }
 

@@ -1,4 +1,5 @@
 import type { Outcome } from '../../engine/submission';
+import { isAuthorizationError } from '../approvals';
 import { entryFor, mergeStoredHistory, recordHistory } from '../history';
 import { overallStatus } from '../inbox';
 import type { HistoryEntry, InboxItem } from '../types';
@@ -84,5 +85,20 @@ describe('history records', () => {
       reported: true,
       at: 1,
     });
+  });
+});
+
+describe('isAuthorizationError', () => {
+  it.each<[unknown, boolean]>([
+    [new Error('NOT AUTHORIZED: session expired'), true],
+    [new Error('The wallet declined to sign the transaction.'), false],
+    // a plain object with a message, as native bridges reject
+    [{ code: -1, message: 'Authorization request failed' }, true],
+    [{ message: '', toString: () => 'unauthorized' }, true],
+    ['authorization revoked', true],
+    [null, false],
+    [undefined, false],
+  ])('%p is an authorisation error: %p', (error, expected) => {
+    expect(isAuthorizationError(error)).toBe(expected);
   });
 });
