@@ -436,6 +436,45 @@ describe('auto-approval', () => {
   });
 });
 
+describe('when the wallet app sends', () => {
+  it('nothing is approved automatically, and an approval goes out through the wallet', async () => {
+    const h = harness({ walletSends: true });
+    await autoOn(h);
+    const relay = h.relays.of(h.pairings[0].id);
+    relay.paused(false);
+    const request = agentRequest(pay(2_000_000));
+    relay.deliver(request);
+    const ready = await phaseIs(h, request.id, 'ready');
+    expect(itemOf(ready, request.id)?.autoNote).toBeUndefined();
+    expect(relay.results).toEqual([]);
+    const before = chain.balance(RECIPIENT);
+    await h.core.approve(request.id);
+    expect(chain.balance(RECIPIENT) - before).toBe(2_000_000);
+    expect(relay.results[0].body).toMatchObject({ status: 'approved', signature: expect.any(String) });
+    expect(h.core.getState().history[0].auto).toBeUndefined();
+    expect(h.autoStore.api.snapshot().ledger).toEqual([{ id: request.id, at: expect.any(Number), lamports: 2_005_000 }]);
+  });
+
+  it.each([
+    // the wallet may have sent it before failing, so the payment counts
+    ['a failure to send', ['The wallet app lost the connection'], 0, 1],
+    // it never got as far as the wallet
+    ['two authorisation failures', ['Not authorized', 'Not authorized'], 1, 0],
+  ])('%s ends as "failed", counted only when it may have gone out', async (_what, errors, connects, entries) => {
+    const h = harness({ walletSends: true });
+    const relay = h.relays.of(h.pairings[0].id);
+    const request = agentRequest(pay());
+    relay.deliver(request);
+    await phaseIs(h, request.id, 'ready');
+    for (const message of errors) h.wallet.failSign(new Error(message));
+    await h.core.approve(request.id);
+    expect(relay.results[0].body.status).toBe('failed');
+    expect(h.wallet.connects).toBe(connects);
+    expect(h.autoStore.api.snapshot().ledger).toHaveLength(entries);
+    expect(h.autoStore.api.snapshot().reservedLamports).toBe(0);
+  });
+});
+
 describe('rewiring', () => {
   it('a pairing change empties the inbox, reopens every client, and a submission under way still finishes', async () => {
     const h = harness({ pairings: [pairing(1), pairing(2)] });
