@@ -420,6 +420,25 @@ describe('auto-approval', () => {
     expect(itemOf(h.core.getState(), request.id)?.autoNote).toBeUndefined();
   });
 
+  it('in demo mode a real request is reviewed unseen, left to its card, and shows once demo mode is off', async () => {
+    const h = harness();
+    await autoOn(h);
+    const relay = h.relays.of(h.pairings[0].id);
+    relay.paused(false);
+    h.core.setDemo(true);
+    const request = agentRequest(pay());
+    relay.deliver(request);
+    expect(itemOf(h.core.getState(), request.id)).toBeUndefined();
+    await h.chain.idle();
+    await turns();
+    h.core.setDemo(false);
+    const state = await until(h.core, (s) => itemOf(s, request.id)?.phase === 'ready' || s.history.length > 0);
+    expect(state.history).toEqual([]);
+    expect(itemOf(state, request.id)?.autoNote).toBeUndefined();
+    expect(relay.results).toEqual([]);
+    expect(h.autoStore.api.snapshot().ledger).toEqual([]);
+  });
+
   it('two requests that arrive together cannot both use the same room under the limit', async () => {
     const h = harness();
     await autoOn(h, 1_500_000);

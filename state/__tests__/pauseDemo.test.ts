@@ -93,6 +93,24 @@ describe('setPaused', () => {
     expect(h.core.getState().pauseProblem).toBeNull();
   });
 
+  it('a problem stays through a rewiring and the start of the next run, until that run ends', async () => {
+    const h = harness({ pairings: [pairing(1)] });
+    h.relays.of(h.pairings[0].id).pauseReply = () => Promise.reject(new Error('Relay refused to pause (503)'));
+    await h.core.setPaused(true);
+    const problem = h.core.getState().pauseProblem;
+    expect(problem).toMatchObject({ target: true });
+    h.core.reconnectRelay();
+    expect(h.core.getState().pauseProblem).toBe(problem);
+    let answer: (flag: boolean) => void = () => undefined;
+    h.relays.of(h.pairings[0].id).pauseReply = () => new Promise((resolve) => (answer = resolve));
+    const retry = h.core.setPaused(true);
+    expect(h.core.getState()).toMatchObject({ pauseBusy: true, pauseProblem: problem });
+    answer(true);
+    await retry;
+    expect(h.core.getState()).toMatchObject({ pauseBusy: false, pauseProblem: null, pauseState: 'on' });
+    expect(h.haptics).toEqual(['error', 'medium']);
+  });
+
   it('without a wallet every laptop is named as unreached', async () => {
     const h = harness({ pairings: [pairing(1)], start: false });
     h.core.setInputs({ address: null });
