@@ -157,6 +157,7 @@ describe('demo mode', () => {
     jest.useFakeTimers();
     const h = harness();
     h.core.setDemo(true);
+    const firstBuilt = h.core.getState().items.map((i) => i.request.createdAt);
     await h.core.reject('demo-risky');
     const approving = h.core.approve('demo-normal');
     await jest.advanceTimersByTimeAsync(600);
@@ -164,8 +165,11 @@ describe('demo mode', () => {
     expect(h.core.getState()).toMatchObject({ demo: false, items: [], history: [] });
     await jest.advanceTimersByTimeAsync(600);
     await approving;
+    expect(h.core.getState().history).toEqual([]);
+    expect(h.haptics).toEqual(['medium']);
     h.core.setDemo(true);
     const state = h.core.getState();
+    expect(state.items.map((i) => i.request.createdAt)).toEqual(firstBuilt.map((at) => at + 1200));
     expect(state.history.map((e) => e.id)).not.toContain('demo-risky');
     expect(state.history).toHaveLength(5);
     expect(state.items).toHaveLength(3);
