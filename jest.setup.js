@@ -20,3 +20,5 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   const pick = (name, real) => (name === 'SolanaMobileWalletAdapter' ? walletAdapter : real(name));
   return { ...actual, get: (name) => pick(name, actual.get), getEnforcing: (name) => pick(name, actual.getEnforcing) };
 });
+// Safe-area insets come from native layout events, which never fire under Jest; the library's mock gives fixed ones.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -1,0 +1,5 @@
+import { Screen } from '../kit';
+
+export default function Route() {
+  return <Screen />;
+}

@@ -1,0 +1,39 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { ColorSchemeSource } from '../../platform/colorScheme';
+import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { NotificationsFacility } from '../../platform/notifications';
+import type { Navigator } from '../../platform/router';
+import type { TestWalletPrompts } from '../../platform/wallet';
+import type { PairingProviderProps } from '../../relay/PairingProvider';
+import type { PushProviderProps } from '../../relay/PushProvider';
+import type { ApprovalsCore } from '../../state/approvals';
+import type { Network } from '../../state/config';
+import type { MakeConnection } from '../../state/wallet';
+
+/**
+ * What the frame would otherwise take from the platform. The app runs with none of these; tests and scripts give
+ * fakes or real parts on loopback, so that the real holders and screens run over them.
+ */
+export type AppDeps = {
+  storage?: KeyValueStore;
+  colorScheme?: ColorSchemeSource;
+  networks?: readonly Network[];
+  makeConnection?: MakeConnection;
+  pairing?: Omit<PairingProviderProps, 'children'>;
+  push?: Omit<PushProviderProps, 'children'>;
+  approvals?: ApprovalsCore;
+  notifications?: NotificationsFacility;
+  navigator?: Navigator;
+  testWalletPrompts?: TestWalletPrompts;
+};
+
+const AppDepsContext = createContext<AppDeps>({});
+
+export function AppDepsProvider({ deps, children }: { deps: AppDeps; children?: ReactNode }) {
+  return <AppDepsContext.Provider value={deps}>{children}</AppDepsContext.Provider>;
+}
+
+export function useAppDeps(): AppDeps {
+  return useContext(AppDepsContext);
+}

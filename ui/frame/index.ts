@@ -1,0 +1,6 @@
+export { AppDepsProvider, useAppDeps } from './AppDeps';
+export type { AppDeps } from './AppDeps';
+export { AppProviders } from './AppProviders';
+export { RootLayout } from './RootLayout';
+export { RootStack, statusBarStyle } from './RootStack';
+export { TestWalletSheet, describePrompt } from './TestWalletSheet';

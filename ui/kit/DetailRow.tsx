@@ -1,0 +1,43 @@
+import { Platform, StyleSheet, Text, View } from 'react-native';
+
+import { size, useTheme } from '../theme';
+
+export type DetailRowProps = {
+  label?: string;
+  value?: string;
+  valueColor?: string;
+  last?: boolean;
+  monospace?: boolean;
+};
+
+export const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+/** One row of a details list: the label left, the value right; a divider below unless it is the last row. */
+export function DetailRow({ label, value, valueColor, last = false, monospace = false }: DetailRowProps) {
+  const { tokens } = useTheme();
+  return (
+    <View
+      style={[
+        styles.row,
+        last ? null : { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: tokens.line },
+      ]}
+    >
+      <Text style={[styles.label, { color: tokens.muted }]}>{label}</Text>
+      <Text
+        style={[
+          styles.value,
+          { color: valueColor ?? tokens.text },
+          monospace ? { fontFamily: MONOSPACE } : null,
+        ]}
+      >
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 52, gap: 16 },
+  label: { fontSize: size.body, flexShrink: 0 },
+  value: { fontSize: size.body, flexShrink: 1, flexGrow: 1, textAlign: 'right' },
+});

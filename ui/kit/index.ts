@@ -1,0 +1,12 @@
+export { Screen } from './Screen';
+export { Body, Eyebrow, Label, Wordmark } from './text';
+export { DemoPill, NetworkPill } from './pills';
+export { buttonLook, UlvoButton } from './UlvoButton';
+export type { ButtonVariant, UlvoButtonProps } from './UlvoButton';
+export { DetailRow, MONOSPACE } from './DetailRow';
+export type { DetailRowProps } from './DetailRow';
+export { AgentMark, IconCircle, Ionicons, NO_ICON_GLYPH, PRESET_GLYPHS } from './icons';
+export type { GlyphName } from './icons';
+export { useNow } from './useNow';
+export { groupByDay, shorten, timeAgo } from './format';
+export type { DayGroup, DayLabel } from './format';

@@ -1,0 +1,48 @@
+import { Text, type TextProps } from 'react-native';
+
+import { size, useTheme } from '../theme';
+
+/** The word "ulvo" with its accent-coloured full stop. */
+export function Wordmark({ fontSize = 30 }: { fontSize?: number }) {
+  const { tokens } = useTheme();
+  return (
+    <Text
+      accessibilityRole="header"
+      role="heading"
+      accessibilityLabel="ulvo"
+      style={{ color: tokens.text, fontSize, fontWeight: '700', letterSpacing: -1 }}
+    >
+      ulvo<Text style={{ color: tokens.accent }}>.</Text>
+    </Text>
+  );
+}
+
+/** Secondary text in `muted`. */
+export function Label({ style, ...rest }: TextProps) {
+  const { tokens } = useTheme();
+  return <Text {...rest} style={[{ color: tokens.muted, fontSize: size.label }, style]} />;
+}
+
+/** Body text in `text`. */
+export function Body({ style, ...rest }: TextProps) {
+  const { tokens } = useTheme();
+  return <Text {...rest} style={[{ color: tokens.text, fontSize: size.body }, style]} />;
+}
+
+/** A small section heading in capitals. */
+export function Eyebrow({ children }: { children?: TextProps['children'] }) {
+  const { tokens } = useTheme();
+  return (
+    <Text
+      style={{
+        color: tokens.muted,
+        fontSize: size.small,
+        fontWeight: '600',
+        letterSpacing: 1.6,
+        textTransform: 'uppercase',
+      }}
+    >
+      {children}
+    </Text>
+  );
+}

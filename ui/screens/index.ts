@@ -1,0 +1,2 @@
+// Every screen and its blocks, under their names.
+export {};

@@ -1,0 +1,92 @@
+/**
+ * Renders the app through its real router, frame and holders, over in-memory platform parts that a test can read
+ * and make fail. Give real parts (a relay on loopback, the local chain's test wallet) through `deps`.
+ */
+import { act, renderRouter } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+
+import { manualColorScheme, type DeviceScheme } from '../../platform/colorScheme';
+import { manualForeground } from '../../platform/foreground';
+import { memoryKeyValueStore, type MemoryKeyValueStore } from '../../platform/memoryKeyValueStore';
+import { createMemorySecureStore, type MemorySecureStore } from '../../platform/memorySecureStore';
+import { createTestWalletPrompts, type TestWalletPrompts } from '../../platform/testWallet';
+import { fakeNotifications, type FakeNotifications } from '../../relay/testing/fakeNotifications';
+import { AppDepsProvider, type AppDeps } from '../frame';
+
+export type TestApp = {
+  deps: AppDeps;
+  storage: MemoryKeyValueStore;
+  secureStore: MemorySecureStore;
+  colorScheme: ReturnType<typeof manualColorScheme>;
+  notifications: FakeNotifications;
+  prompts: TestWalletPrompts;
+};
+
+/** Platform fakes for every holder of the frame; any of them can be replaced. */
+export function testAppDeps(overrides: AppDeps & { deviceScheme?: DeviceScheme } = {}): TestApp {
+  const { deviceScheme = 'dark', ...given } = overrides;
+  const storage = memoryKeyValueStore();
+  const secureStore = createMemorySecureStore();
+  const colorScheme = manualColorScheme(deviceScheme);
+  const notifications = fakeNotifications();
+  const prompts = createTestWalletPrompts();
+  const foreground = manualForeground(true);
+  const deps: AppDeps = {
+    storage,
+    colorScheme,
+    notifications,
+    testWalletPrompts: prompts,
+    pairing: { store: secureStore },
+    push: { foreground },
+    ...given,
+  };
+  return {
+    deps,
+    storage: (deps.storage as MemoryKeyValueStore) ?? storage,
+    secureStore,
+    colorScheme,
+    notifications,
+    prompts: deps.testWalletPrompts ?? prompts,
+  };
+}
+
+export type RenderAppOptions = {
+  /**
+   * The router's test renderer turns on Jest's fake timers; "real" keeps the real ones, for tests that talk to a
+   * relay or chain on loopback.
+   */
+  timers?: 'fake' | 'real';
+};
+
+/** Renders the routes of ui/app at `url` with the frame's holders over `app`'s parts. */
+export function renderApp(app: TestApp, url = '/', { timers = 'fake' }: RenderAppOptions = {}) {
+  const wrapper = ({ children }: { children: ReactNode }) => <AppDepsProvider deps={app.deps}>{children}</AppDepsProvider>;
+  if (timers === 'fake') return renderRouter('./ui/app', { initialUrl: url, wrapper });
+  jest.useRealTimers();
+  const fake = jest.useFakeTimers;
+  jest.useFakeTimers = (() => jest) as typeof jest.useFakeTimers;
+  try {
+    return renderRouter('./ui/app', { initialUrl: url, wrapper });
+  } finally {
+    jest.useFakeTimers = fake;
+  }
+}
+
+const fakeTimersOn = () => typeof (setTimeout as unknown as { clock?: unknown }).clock === 'object';
+
+/** Lets pending promises, effects and zero-delay timers run, with fake timers or real ones. */
+export async function flush(turns = 5): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < turns; i += 1) {
+      if (fakeTimersOn()) await jest.advanceTimersByTimeAsync(0);
+      else await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  });
+}
+
+/** Moves fake time on by `ms`, running what falls due, inside act. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}

@@ -1,0 +1,110 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Pressable, View } from 'react-native';
+
+import { manualColorScheme, type DeviceScheme } from '../../../platform/colorScheme';
+import { memoryKeyValueStore } from '../../../platform/memoryKeyValueStore';
+import { darkTokens, lightTokens, THEME_KEY, ThemeProvider, useTheme, type Theme } from '..';
+
+let seen: Theme;
+function Probe() {
+  seen = useTheme();
+  return <View testID="probe" style={{ backgroundColor: seen.tokens.bg }} />;
+}
+
+async function mount(opts: { stored?: string; device?: DeviceScheme } = {}) {
+  const storage = memoryKeyValueStore(opts.stored === undefined ? {} : { [THEME_KEY]: opts.stored });
+  const colorScheme = manualColorScheme(opts.device ?? null);
+  render(
+    <ThemeProvider storage={storage} colorScheme={colorScheme}>
+      <Probe />
+    </ThemeProvider>,
+  );
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  return { storage, colorScheme };
+}
+
+describe('the theme holder', () => {
+  it.each([
+    // nothing stored: the device decides, and a device that says nothing counts as dark
+    [undefined, 'light', 'light'],
+    [undefined, 'dark', 'dark'],
+    [undefined, null, 'dark'],
+    // a stored choice beats the device
+    ['light', 'dark', 'light'],
+    ['dark', 'light', 'dark'],
+    ['system', 'light', 'light'],
+    // only the exact texts count
+    ['Dark', 'light', 'light'],
+    ['"dark"', 'light', 'light'],
+    ['', null, 'dark'],
+  ] as const)('stored %p with a %p device gives %p', async (stored, device, scheme) => {
+    await mount({ stored, device });
+    expect(seen.scheme).toBe(scheme);
+    expect(seen.tokens).toBe(scheme === 'light' ? lightTokens : darkTokens);
+    expect(screen.getByTestId('probe')).toHaveStyle({ backgroundColor: seen.tokens.bg });
+  });
+
+  it('follows the device live while the preference is "system", and not once one is chosen', async () => {
+    const { colorScheme } = await mount({ device: 'light' });
+    expect(seen.scheme).toBe('light');
+    act(() => colorScheme.set('dark'));
+    expect(seen.scheme).toBe('dark');
+    act(() => seen.setPreference('light'));
+    act(() => colorScheme.set('light'));
+    act(() => colorScheme.set('dark'));
+    expect(seen.scheme).toBe('light');
+  });
+
+  it('stores the bare text of a choice, after readers already see it', async () => {
+    const { storage } = await mount({ device: 'light' });
+    act(() => seen.setPreference('dark'));
+    expect(seen).toMatchObject({ preference: 'dark', scheme: 'dark' });
+    await act(async () => undefined);
+    expect(storage.peek(THEME_KEY)).toBe('dark');
+  });
+
+  it('ignores a failed read and a failed write', async () => {
+    const storage = memoryKeyValueStore({ [THEME_KEY]: 'light' });
+    storage.failReads('always');
+    storage.failWrites('always');
+    render(
+      <ThemeProvider storage={storage} colorScheme={manualColorScheme('dark')}>
+        <Probe />
+      </ThemeProvider>,
+    );
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(seen.preference).toBe('system');
+    act(() => seen.setPreference('light'));
+    await act(async () => undefined);
+    expect(seen).toMatchObject({ preference: 'light', scheme: 'light' });
+    expect(storage.writes).toEqual([{ key: THEME_KEY, text: 'light', ok: false }]);
+  });
+
+  it('keeps a choice made before the stored value arrives', async () => {
+    const storage = memoryKeyValueStore({ [THEME_KEY]: 'dark' });
+    const release = storage.holdReads();
+    render(
+      <ThemeProvider storage={storage} colorScheme={manualColorScheme('dark')}>
+        <Probe />
+      </ThemeProvider>,
+    );
+    act(() => seen.setPreference('light'));
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(seen.preference).toBe('light');
+  });
+
+  it('gives a reader outside the holder the dark default with a setter that does nothing', () => {
+    render(
+      <Pressable>
+        <Probe />
+      </Pressable>,
+    );
+    expect(seen).toMatchObject({ tokens: darkTokens, scheme: 'dark', preference: 'system' });
+    expect(() => seen.setPreference('light')).not.toThrow();
+  });
+});
