@@ -1,14 +1,19 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Pressable, View } from 'react-native';
 
 import { manualColorScheme, type DeviceScheme } from '../../../platform/colorScheme';
 import { memoryKeyValueStore } from '../../../platform/memoryKeyValueStore';
 import { darkTokens, lightTokens, THEME_KEY, ThemeProvider, useTheme, type Theme } from '..';
 
-let seen: Theme;
+const probe: { theme?: Theme } = {};
+const current = (): Theme => probe.theme!;
 function Probe() {
-  seen = useTheme();
-  return <View testID="probe" style={{ backgroundColor: seen.tokens.bg }} />;
+  const theme = useTheme();
+  useEffect(() => {
+    probe.theme = theme;
+  });
+  return <View testID="probe" style={{ backgroundColor: theme.tokens.bg }} />;
 }
 
 async function mount(opts: { stored?: string; device?: DeviceScheme } = {}) {
@@ -41,26 +46,26 @@ describe('the theme holder', () => {
     ['', null, 'dark'],
   ] as const)('stored %p with a %p device gives %p', async (stored, device, scheme) => {
     await mount({ stored, device });
-    expect(seen.scheme).toBe(scheme);
-    expect(seen.tokens).toBe(scheme === 'light' ? lightTokens : darkTokens);
-    expect(screen.getByTestId('probe')).toHaveStyle({ backgroundColor: seen.tokens.bg });
+    expect(current().scheme).toBe(scheme);
+    expect(current().tokens).toBe(scheme === 'light' ? lightTokens : darkTokens);
+    expect(screen.getByTestId('probe')).toHaveStyle({ backgroundColor: current().tokens.bg });
   });
 
   it('follows the device live while the preference is "system", and not once one is chosen', async () => {
     const { colorScheme } = await mount({ device: 'light' });
-    expect(seen.scheme).toBe('light');
+    expect(current().scheme).toBe('light');
     act(() => colorScheme.set('dark'));
-    expect(seen.scheme).toBe('dark');
-    act(() => seen.setPreference('light'));
+    expect(current().scheme).toBe('dark');
+    act(() => current().setPreference('light'));
     act(() => colorScheme.set('light'));
     act(() => colorScheme.set('dark'));
-    expect(seen.scheme).toBe('light');
+    expect(current().scheme).toBe('light');
   });
 
   it('stores the bare text of a choice, after readers already see it', async () => {
     const { storage } = await mount({ device: 'light' });
-    act(() => seen.setPreference('dark'));
-    expect(seen).toMatchObject({ preference: 'dark', scheme: 'dark' });
+    act(() => current().setPreference('dark'));
+    expect(current()).toMatchObject({ preference: 'dark', scheme: 'dark' });
     await act(async () => undefined);
     expect(storage.peek(THEME_KEY)).toBe('dark');
   });
@@ -75,10 +80,10 @@ describe('the theme holder', () => {
       </ThemeProvider>,
     );
     await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(seen.preference).toBe('system');
-    act(() => seen.setPreference('light'));
+    expect(current().preference).toBe('system');
+    act(() => current().setPreference('light'));
     await act(async () => undefined);
-    expect(seen).toMatchObject({ preference: 'light', scheme: 'light' });
+    expect(current()).toMatchObject({ preference: 'light', scheme: 'light' });
     expect(storage.writes).toEqual([{ key: THEME_KEY, text: 'light', ok: false }]);
   });
 
@@ -90,12 +95,12 @@ describe('the theme holder', () => {
         <Probe />
       </ThemeProvider>,
     );
-    act(() => seen.setPreference('light'));
+    act(() => current().setPreference('light'));
     await act(async () => {
       release();
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    expect(seen.preference).toBe('light');
+    expect(current().preference).toBe('light');
   });
 
   it('gives a reader outside the holder the dark default with a setter that does nothing', () => {
@@ -104,7 +109,7 @@ describe('the theme holder', () => {
         <Probe />
       </Pressable>,
     );
-    expect(seen).toMatchObject({ tokens: darkTokens, scheme: 'dark', preference: 'system' });
-    expect(() => seen.setPreference('light')).not.toThrow();
+    expect(current()).toMatchObject({ tokens: darkTokens, scheme: 'dark', preference: 'system' });
+    expect(() => current().setPreference('light')).not.toThrow();
   });
 });
