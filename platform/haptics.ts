@@ -1,31 +1,8 @@
-// Plays the app's five haptics through expo-haptics.
-// Swallows every failure of the haptic engine (missing hardware, web, a rejected promise); never throws or waits.
-// Never plays anything but the five kinds below.
-import * as Haptics from 'expo-haptics';
+// Haptics on the web: a browser page has no haptic engine worth asking, so every kind plays nothing.
+// Swallows nothing because nothing is attempted; never throws, never waits, never touches the Vibration API.
 
 export type HapticKind = 'light' | 'medium' | 'success' | 'warning' | 'error';
 
 export type Haptic = (kind: HapticKind) => void;
 
-function play(kind: HapticKind): Promise<void> {
-  switch (kind) {
-    case 'light':
-      return Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light);
-    case 'medium':
-      return Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium);
-    case 'success':
-      return Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success);
-    case 'warning':
-      return Haptics.notificationAsync(Haptics.NotificationFeedbackType.Warning);
-    case 'error':
-      return Haptics.notificationAsync(Haptics.NotificationFeedbackType.Error);
-  }
-}
-
-export const haptic: Haptic = (kind) => {
-  try {
-    void play(kind).catch(() => undefined);
-  } catch {
-    // no haptic engine here
-  }
-};
+export const haptic: Haptic = () => undefined;
