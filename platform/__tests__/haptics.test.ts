@@ -28,3 +28,16 @@ describe('haptic', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 });
+
+describe('haptic on the web', () => {
+  // Under Jest a bare '../haptics' is the Android one.
+  const web = jest.requireActual<typeof import('../haptics')>('../haptics.ts');
+
+  it.each<HapticKind>(['light', 'medium', 'success', 'warning', 'error'])('plays nothing for %s', (kind) => {
+    const impact = jest.spyOn(Haptics, 'impactAsync');
+    const notification = jest.spyOn(Haptics, 'notificationAsync');
+    expect(web.haptic(kind)).toBeUndefined();
+    expect(impact).not.toHaveBeenCalled();
+    expect(notification).not.toHaveBeenCalled();
+  });
+});

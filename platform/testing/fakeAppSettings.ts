@@ -11,8 +11,7 @@ export interface FakeAppSettings extends AppSettings, Failures<'open'> {
 export function fakeAppSettings(canOpenAppSettings = true): FakeAppSettings {
   const failures = createFailures<'open'>('settings');
   let openCount = 0;
-  const fake: FakeAppSettings = {
-    ...failures,
+  const fake: Omit<FakeAppSettings, keyof typeof failures> = {
     canOpenAppSettings,
     get openCount() {
       return openCount;
@@ -23,5 +22,6 @@ export function fakeAppSettings(canOpenAppSettings = true): FakeAppSettings {
       openCount += 1;
     },
   };
-  return fake;
+  // Assigned rather than spread, which would read the getter once and freeze its value.
+  return Object.assign(fake, failures);
 }

@@ -11,8 +11,7 @@ export interface FakeBrowser extends InAppBrowser, Failures<'open'> {
 export function fakeBrowser(): FakeBrowser {
   const failures = createFailures<'open'>('browser');
   const opened: string[] = [];
-  return {
-    ...failures,
+  const fake: Omit<FakeBrowser, keyof typeof failures> = {
     opened,
     async open(url) {
       const address = webAddress(url);
@@ -20,4 +19,5 @@ export function fakeBrowser(): FakeBrowser {
       opened.push(address);
     },
   };
+  return Object.assign(fake, failures);
 }

@@ -34,12 +34,10 @@ export function fakeCamera(overrides: Partial<Pick<FakeCamera, 'available' | 'pe
     return <View testID="fake-scanner" style={props.style} accessibilityLabel={props.accessibilityLabel} />;
   }
 
-  const fake: FakeCamera = {
-    ...failures,
-    available: true,
-    permission: { granted: false, canAskAgain: true },
-    grantOnAsk: { granted: true, canAskAgain: true },
-    ...overrides,
+  const fake: Omit<FakeCamera, keyof typeof failures> = {
+    available: overrides.available ?? true,
+    permission: overrides.permission ?? { granted: false, canAskAgain: true },
+    grantOnAsk: overrides.grantOnAsk ?? { granted: true, canAskAgain: true },
     ScannerView,
     get requestCount() {
       return requestCount;
@@ -64,5 +62,6 @@ export function fakeCamera(overrides: Partial<Pick<FakeCamera, 'available' | 'pe
       for (const view of [...views]) view.onCameraError?.(message);
     },
   };
-  return fake;
+  // Assigned rather than spread, which would read the getters once and freeze their values.
+  return Object.assign(fake, failures);
 }

@@ -13,8 +13,7 @@ export function fakeClipboard(): FakeClipboard {
   const failures = createFailures<'copy'>('clipboard');
   const copies: { text: string; ok: boolean }[] = [];
   let text: string | null = null;
-  return {
-    ...failures,
+  const fake: Omit<FakeClipboard, keyof typeof failures> = {
     copies,
     get text() {
       return text;
@@ -30,4 +29,6 @@ export function fakeClipboard(): FakeClipboard {
       text = next;
     },
   };
+  // Assigned rather than spread, which would read the getters once and freeze their values.
+  return Object.assign(fake, failures);
 }

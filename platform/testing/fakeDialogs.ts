@@ -28,8 +28,7 @@ export function fakeDialogs(): FakeDialogs {
     return open.splice(index, 1)[0];
   };
 
-  return {
-    ...failures,
+  const fake: Omit<FakeDialogs, keyof typeof failures> = {
     shown,
     open,
     async confirm(request) {
@@ -51,4 +50,5 @@ export function fakeDialogs(): FakeDialogs {
       if (dialog.kind === 'notice') dialog.answer();
     },
   };
+  return Object.assign(fake, failures);
 }
