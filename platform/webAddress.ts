@@ -6,7 +6,6 @@ export const NOT_A_WEB_ADDRESS_MESSAGE = 'Only web addresses can be opened.';
 export const BROWSER_BLOCKED_MESSAGE = 'The browser did not open the page.';
 
 // Checked by pattern rather than URL parsing: React Native's URL does not implement every part of the standard.
-// eslint-disable-next-line no-control-regex -- control characters are exactly what it keeps out
 const WEB_ADDRESS = /^https?:\/\/[^\s/?#@\\\u0000-\u001f\u007f]+(?:[/?#][^\s\u0000-\u001f\u007f]*)?$/i;
 
 /** The address itself when it is an http or https address; throws for anything else. */
