@@ -8,7 +8,7 @@ import { fakeCamera } from '../testing/fakeCamera';
 import { useCameraPermission } from '../useCameraPermission';
 
 // Under Jest a bare '../camera' is the Android one; the web one is asked for by its file.
-const web: CameraFacility = jest.requireActual<typeof import('../camera')>('../camera.ts').platformCamera();
+const web: CameraFacility = jest.requireActual<typeof import('../camera')>('../camera.tsx').platformCamera();
 
 afterEach(() => jest.restoreAllMocks());
 
