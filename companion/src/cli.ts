@@ -9,6 +9,7 @@ import { agentName, createCore, type Core } from './core';
 import { findRunningRelay } from './discover';
 import { FILES, defaultDataDir } from './files';
 import { lockDataDir } from './lock';
+import { mcpConfig, serveStdio } from './mcp/stdio';
 import { lamportsToSol, solToLamports } from './payload';
 import { createPushSender } from './push';
 import { DEFAULT_PAIRING_TTL_MS, DEFAULT_REQUEST_TTL_MS, startRelay } from './relay';
@@ -33,6 +34,9 @@ const USAGE = `Ulvo laptop companion
       Pairings, whether each phone is connected, pending requests, and the pause flag.
   npx ulvo unpair ID
       Ends a pairing; the phone forgets it.
+  npx ulvo mcp [--print-config]
+      An MCP server on stdin and stdout for agents (request_payment, submit_transaction, payment_status,
+      approval_status). --print-config prints the block that tells an MCP client how to start it.
 
 Every command works against the relay of one data folder: --data DIR, else $ULVO_HOME, else ${defaultDataDir()}.
 `;
@@ -328,6 +332,16 @@ async function runUnpair(parsed: Parsed, io: Io): Promise<number> {
   return 0;
 }
 
+async function runMcp(parsed: Parsed, io: Io): Promise<number> {
+  const dataDir = dataDirOf(parsed);
+  if (flag(parsed, 'print-config')) {
+    io.out(JSON.stringify(mcpConfig(dataDir), null, 2));
+    return 0;
+  }
+  await serveStdio(dataDir);
+  return 0;
+}
+
 const NO_WAIT_PAYMENT: OptionSpec = { note: 'string', agent: 'string', icon: 'string', 'no-wait': 'boolean' };
 
 const COMMANDS: Record<string, { spec: OptionSpec; run: (parsed: Parsed, io: Io) => Promise<number>; args?: boolean }> = {
@@ -351,6 +365,7 @@ const COMMANDS: Record<string, { spec: OptionSpec; run: (parsed: Parsed, io: Io)
   'send-raw': { spec: { base64: 'string', ...NO_WAIT_PAYMENT }, run: runSendRaw },
   status: { spec: { json: 'boolean' }, run: runStatus },
   unpair: { spec: {}, run: runUnpair, args: true },
+  mcp: { spec: { 'print-config': 'boolean' }, run: runMcp },
 };
 
 export async function run(argv: string[], io: Io): Promise<number> {

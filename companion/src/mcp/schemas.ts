@@ -1,0 +1,73 @@
+/** What each tool takes and gives, with descriptions written for the model that calls it. */
+import { z } from 'zod';
+
+import { ICON_PRESETS } from '../../../engine/agent';
+
+const DECISIONS = ['approved', 'denied', 'failed', 'expired', 'cancelled'] as const;
+
+const who = {
+  agent: z
+    .string()
+    .optional()
+    .describe('Your name as the person should see it on the phone. Leave it out to be shown under your client\'s name.'),
+  icon: z
+    .enum(ICON_PRESETS as unknown as [string, ...string[]])
+    .optional()
+    .describe('An icon shown beside your name on the phone.'),
+};
+
+const note = z
+  .string()
+  .describe(
+    'What the payment is for, in a few words (at most 280 characters). It is shown on the phone beside what the ' +
+      'transaction really does, so say it plainly and truthfully: the person checks it against the transaction.',
+  );
+
+export const requestPaymentInput = {
+  to: z.string().describe('The recipient: a Solana address in base58 text.'),
+  amount_sol: z
+    .union([z.string(), z.number()])
+    .describe('How much SOL to send, as decimal text such as "0.05" (preferred) or a number; at most 9 decimals.'),
+  note,
+  ...who,
+};
+
+export const submitTransactionInput = {
+  transaction: z
+    .string()
+    .describe(
+      'Base64 of a serialised Solana transaction (legacy or version 0) whose fee payer is the wallet on the ' +
+        "person's phone. The phone replaces its blockhash, simulates it and shows what it really does; the wallet signs it.",
+    ),
+  note,
+  ...who,
+};
+
+export const paymentStatusInput = {
+  id: z.string().describe('The id of an earlier request, as request_payment or submit_transaction gave it.'),
+};
+
+export const decisionOutput = {
+  status: z
+    .enum(DECISIONS)
+    .describe(
+      'approved: signed, sent and confirmed. denied: the person rejected it. failed: it could not be carried out. ' +
+        'expired: nobody answered in time. cancelled: the request was withdrawn.',
+    ),
+  id: z.string().describe('The request id.'),
+  signature: z.string().optional().describe('The transaction signature, when it was sent.'),
+  reason: z.string().optional().describe('Why it was not approved, in words for people.'),
+};
+
+export const paymentStatusOutput = {
+  ...decisionOutput,
+  status: z.enum(['pending', ...DECISIONS]).describe('pending while the person has not decided; else as for request_payment.'),
+  expiresAt: z.number().describe('When the request expires unanswered, in milliseconds since 1970-01-01 UTC.'),
+};
+
+export const approvalStatusOutput = {
+  paired: z.boolean().describe('Whether any phone is paired with this laptop.'),
+  connected: z.boolean().describe('Whether a paired phone has Ulvo open and connected right now.'),
+  paused: z.boolean().describe('Whether the person paused every agent; new requests are refused meanwhile.'),
+  pending: z.number().int().describe('How many requests wait for a decision.'),
+};

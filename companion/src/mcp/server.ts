@@ -1,0 +1,137 @@
+/** The Ulvo MCP server: four tools over the agent API of one data folder's relay. */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+
+import { DEFAULT_NAME, cleanAgentName } from '../../../engine/agent';
+import { errorResult, requestPayment, submitTransaction } from './payments';
+import { relayLink } from './relayLink';
+import {
+  approvalStatusOutput,
+  decisionOutput,
+  paymentStatusInput,
+  paymentStatusOutput,
+  requestPaymentInput,
+  submitTransactionInput,
+} from './schemas';
+import { approvalStatus, paymentStatus } from './status';
+
+export const PROGRESS_EVERY_MS = 5000;
+
+const INSTRUCTIONS =
+  'Ulvo sends your payment requests to the phone of the person you work for. They see what the transaction really ' +
+  'does beside your note and approve or reject it; their wallet signs it. A payment call waits for their decision, ' +
+  'which can take minutes: keep waiting rather than retrying, and never retry a payment they rejected. Check ' +
+  'approval_status first when you are unsure whether a phone is reachable.';
+
+const WAITS =
+  ' The call returns only once the person decided, the request expired unanswered (after ten minutes unless the ' +
+  'relay was set otherwise) or you cancel it; cancelling withdraws the request from the phone. On failure the result ' +
+  'is an error whose text says what to do.';
+
+function version(): string {
+  try {
+    return (JSON.parse(fs.readFileSync(path.join(__dirname, '../../package.json'), 'utf8')) as { version: string }).version;
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export type UlvoMcpServer = {
+  server: McpServer;
+  /** Resolves once every tool call under way has finished, withdrawals included. */
+  idle(): Promise<void>;
+};
+
+export function createUlvoMcpServer(opts: { dataDir: string; progressMs?: number }): UlvoMcpServer {
+  const server = new McpServer({ name: 'ulvo', version: version() }, { instructions: INSTRUCTIONS });
+  const link = relayLink(opts.dataDir);
+  const running = new Set<Promise<unknown>>();
+
+  function defaultAgent(): string | undefined {
+    const name = server.server.getClientVersion()?.name;
+    const cleaned = cleanAgentName(name);
+    return cleaned === DEFAULT_NAME ? undefined : cleaned;
+  }
+  const ctx = { link, defaultAgent, progressMs: opts.progressMs ?? PROGRESS_EVERY_MS };
+
+  /** Every call ends in a result: an unexpected error becomes a plain error result, never a crash. */
+  function guarded<A extends unknown[]>(run: (...args: A) => Promise<CallToolResult>) {
+    return async (...args: A): Promise<CallToolResult> => {
+      const call = run(...args).catch((error: unknown) =>
+        errorResult(`Ulvo could not handle this call: ${(error as Error)?.message ?? String(error)}`),
+      );
+      running.add(call);
+      try {
+        return await call;
+      } finally {
+        running.delete(call);
+      }
+    };
+  }
+
+  server.registerTool(
+    'request_payment',
+    {
+      title: 'Request a SOL payment',
+      description:
+        'Ask the person to approve a plain SOL transfer on their phone, and wait for their decision. On approval their ' +
+        'wallet signs it and the phone sends it; you get the transaction signature.' +
+        WAITS,
+      inputSchema: requestPaymentInput,
+      outputSchema: decisionOutput,
+      annotations: { destructiveHint: true, idempotentHint: false, openWorldHint: true },
+    },
+    guarded((args, extra) => requestPayment(ctx, args, extra)),
+  );
+
+  server.registerTool(
+    'submit_transaction',
+    {
+      title: 'Submit a transaction for approval',
+      description:
+        'Ask the person to approve a Solana transaction you built (for example a token transfer or a program call) ' +
+        'and wait for their decision. The phone simulates it and shows them what it really does before they decide.' +
+        WAITS,
+      inputSchema: submitTransactionInput,
+      outputSchema: decisionOutput,
+      annotations: { destructiveHint: true, idempotentHint: false, openWorldHint: true },
+    },
+    guarded((args, extra) => submitTransaction(ctx, args, extra)),
+  );
+
+  server.registerTool(
+    'payment_status',
+    {
+      title: 'Status of a payment request',
+      description:
+        'The current status of an earlier request, and its signature or reason once it is settled. Does not wait.',
+      inputSchema: paymentStatusInput,
+      outputSchema: paymentStatusOutput,
+      annotations: { readOnlyHint: true, openWorldHint: false },
+    },
+    guarded((args) => paymentStatus(link, args)),
+  );
+
+  server.registerTool(
+    'approval_status',
+    {
+      title: 'Can payments be approved now?',
+      description:
+        'Whether a phone is paired and has Ulvo open, whether the person paused every agent, and how many requests ' +
+        'wait for a decision. Does not wait.',
+      outputSchema: approvalStatusOutput,
+      annotations: { readOnlyHint: true, openWorldHint: false },
+    },
+    guarded(() => approvalStatus(link)),
+  );
+
+  return {
+    server,
+    async idle() {
+      while (running.size > 0) await Promise.allSettled([...running]);
+    },
+  };
+}

@@ -1,0 +1,50 @@
+/**
+ * `ulvo mcp`: the server on this process's stdin and stdout, which carry nothing but MCP messages. When the client
+ * goes away (stdin ends, stdout breaks, or a signal), every call still waiting withdraws its request before the
+ * process ends.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+
+import { createUlvoMcpServer } from './server';
+
+/** The client configuration that starts this server for a data folder, from any working folder. */
+export function mcpConfig(dataDir: string): { mcpServers: { ulvo: { command: string; args: string[] } } } {
+  const bin = fs.realpathSync(path.resolve(__dirname, '../../bin/ulvo.js'));
+  // Node's own path, not `node` from PATH: clients often start servers with a PATH that lacks it.
+  return { mcpServers: { ulvo: { command: process.execPath, args: [bin, 'mcp', '--data', dataDir] } } };
+}
+
+export async function serveStdio(dataDir: string): Promise<void> {
+  const { server, idle } = createUlvoMcpServer({ dataDir });
+  const transport = new StdioServerTransport();
+  let finish: () => void = () => {};
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    process.stdin.off('end', stop);
+    process.stdin.off('close', stop);
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+    process.off('SIGHUP', stop);
+    // Closing aborts the calls under way; each then withdraws its request.
+    void server
+      .close()
+      .catch(() => {})
+      .then(idle)
+      .then(finish);
+  };
+  transport.onerror = () => {};
+  process.stdin.on('end', stop);
+  process.stdin.on('close', stop);
+  process.stdout.on('error', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  await server.connect(transport);
+  await finished;
+}

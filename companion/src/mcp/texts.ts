@@ -1,0 +1,38 @@
+/** The one-line texts the model reads beside each structured result. */
+import type { Decision } from './decision';
+
+export const PAUSED_TEXT = 'Payments are paused on the phone; ask the person to resume';
+export const WAITING_TEXT = 'Waiting for approval on the phone…';
+
+export function decisionText(decision: Decision): string {
+  const { id, signature, reason } = decision;
+  switch (decision.status) {
+    case 'approved':
+      return `Approved on the phone and sent${signature ? `; signature ${signature}` : ''} (request ${id}).`;
+    case 'denied':
+      return (
+        `The person rejected this payment on the phone${reason ? ` (${reason})` : ''}. ` +
+        `Do not ask again unless they tell you to (request ${id}).`
+      );
+    case 'failed':
+      return (
+        `The payment failed: ${reason ?? 'no reason was given'}` +
+        `${signature ? ` (signature ${signature})` : ''} (request ${id}).`
+      );
+    case 'expired':
+      return `The request expired: nobody answered it on the phone in time (request ${id}).`;
+    case 'cancelled':
+      return `The request was withdrawn before the person decided${reason ? `: ${reason}` : ''} (request ${id}).`;
+  }
+}
+
+export function pendingText(id: string, expiresAt: number): string {
+  return `Request ${id} is still waiting for approval on the phone; it expires at ${new Date(expiresAt).toISOString()}.`;
+}
+
+export function presenceNote(report: { paired: boolean; connected: boolean } | null): string {
+  if (!report) return ' The relay is not running right now; the request waits for it.';
+  if (!report.paired) return ' No phone is paired any more.';
+  if (!report.connected) return ' No phone has Ulvo open right now; the person sees the request when they open it.';
+  return '';
+}
