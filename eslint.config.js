@@ -51,4 +51,11 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The MCP SDK's subpaths resolve only through its `exports` map, and only by its run-time entries there.
+    files: ['companion/**'],
+    settings: {
+      'import/resolver': { typescript: { conditionNames: ['node', 'require', 'default'] }, node: true },
+    },
+  },
 ]);

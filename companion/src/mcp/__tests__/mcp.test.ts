@@ -1,0 +1,386 @@
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { CallToolResult, Progress } from '@modelcontextprotocol/sdk/types.js';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ICON_PRESETS } from '../../../../engine/agent';
+import { createAgentClient } from '../../agentClient';
+import { startRelay } from '../../relay';
+import {
+  connectPhone,
+  pairPhone,
+  phoneCall,
+  startTestRelay,
+  tempDir,
+  type Frame,
+  type TestPhone,
+  type TestRelay,
+} from '../../testing';
+
+const BIN = path.resolve(__dirname, '../../../bin/ulvo.js');
+const RECIPIENT = 'Vote111111111111111111111111111111111111111';
+const TOOLS = ['approval_status', 'payment_status', 'request_payment', 'submit_transaction'];
+// Long enough for any wait in these tests; the client's default of 60 s would cancel a slow one.
+const CALL = { timeout: 300_000 };
+
+type Mcp = { client: Client; stderr: () => string; close(): Promise<void> };
+
+/** The real `ulvo mcp`, spawned by the SDK's own client over stdio. */
+async function startMcp(dataDir: string, name = 'Test agent'): Promise<Mcp> {
+  const transport = new StdioClientTransport({
+    command: process.execPath,
+    args: [BIN, 'mcp', '--data', dataDir],
+    stderr: 'pipe',
+  });
+  let err = '';
+  transport.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const client = new Client({ name, version: '1.0.0' });
+  await client.connect(transport);
+  return { client, stderr: () => err, close: () => client.close() };
+}
+
+function call(mcp: Mcp, name: string, args: Record<string, unknown> = {}, opts = {}): Promise<CallToolResult> {
+  return mcp.client.callTool({ name, arguments: args }, undefined, { ...CALL, ...opts }) as Promise<CallToolResult>;
+}
+
+function textOf(result: CallToolResult): string {
+  return result.content.map((part) => (part.type === 'text' ? part.text : '')).join('');
+}
+
+type Request = { id: string; payload: Record<string, unknown> };
+
+async function nextRequest(phone: TestPhone): Promise<Request> {
+  return (await phone.next('request')).request as Request;
+}
+
+async function answer(relay: TestRelay, token: string, id: string, body: Record<string, unknown>): Promise<void> {
+  const reply = await phoneCall(relay, 'POST', `/requests/${id}/result`, { token, body });
+  expect(reply.status).toBe(200);
+}
+
+const payment = { to: RECIPIENT, amount_sol: '0.25', note: 'Dataset licence' };
+
+let relay: TestRelay;
+let phone: TestPhone;
+let token: string;
+let mcp: Mcp;
+
+beforeAll(async () => {
+  relay = await startTestRelay({ label: 'MCP laptop' });
+  token = (await pairPhone(relay)).token;
+  phone = await connectPhone(relay, token);
+  await phone.next('pending');
+  mcp = await startMcp(relay.dataDir);
+});
+
+afterAll(async () => {
+  await mcp.close();
+  await phone.close();
+  await relay.cleanup();
+});
+
+afterEach(async () => {
+  // Every test leaves the relay with nothing waiting; a leftover request would be a fault of the server.
+  const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
+  expect(await agent.list({ status: 'pending' })).toEqual([]);
+});
+
+describe('the tool list', () => {
+  it('has the four tools, with input and output schemas', async () => {
+    const { tools } = await mcp.client.listTools();
+    expect(tools.map((tool) => tool.name).sort()).toEqual(TOOLS);
+    const byName = Object.fromEntries(tools.map((tool) => [tool.name, tool]));
+    for (const tool of tools) {
+      expect(tool.description?.length).toBeGreaterThan(40);
+      expect(tool.outputSchema?.type).toBe('object');
+    }
+    const pay = byName.request_payment;
+    expect(pay.inputSchema.required?.sort()).toEqual(['amount_sol', 'note', 'to']);
+    expect(pay.inputSchema.properties).toMatchObject({
+      to: { type: 'string' },
+      amount_sol: { type: ['string', 'number'] },
+      icon: { enum: [...ICON_PRESETS] },
+    });
+    expect(byName.submit_transaction.inputSchema.required?.sort()).toEqual(['note', 'transaction']);
+    expect(pay.outputSchema).toMatchObject({
+      required: expect.arrayContaining(['status', 'id']),
+      properties: { status: { enum: ['approved', 'denied', 'failed', 'expired', 'cancelled'] } },
+    });
+    expect(byName.payment_status.inputSchema.required).toEqual(['id']);
+    expect(byName.approval_status.outputSchema?.required?.sort()).toEqual(['connected', 'paired', 'paused', 'pending']);
+  });
+});
+
+describe('request_payment', () => {
+  it.each([
+    [
+      'approved with a signature',
+      { status: 'approved', signature: '5igSig', refreshed: true },
+      { status: 'approved', signature: '5igSig' },
+      false,
+      /^Approved on the phone and sent; signature 5igSig \(request [\w-]+\)\.$/,
+    ],
+    [
+      'rejected',
+      { status: 'denied', reason: 'Denied on the phone' },
+      { status: 'denied', reason: 'Denied on the phone' },
+      true,
+      /^The person rejected this payment on the phone \(Denied on the phone\)\. Do not ask again/,
+    ],
+    [
+      'failed',
+      { status: 'failed', reason: 'Not enough SOL in the wallet for this transaction.' },
+      { status: 'failed', reason: 'Not enough SOL in the wallet for this transaction.' },
+      true,
+      /^The payment failed: Not enough SOL in the wallet/,
+    ],
+  ])('returns only after the phone answers: %s', async (_what, body, structured, isError, text) => {
+    const pending = call(mcp, 'request_payment', { ...payment, icon: 'search' });
+    let settled = false;
+    void pending.then(() => (settled = true));
+    const request = await nextRequest(phone);
+    expect(request.payload).toEqual({
+      type: 'transfer',
+      to: RECIPIENT,
+      lamports: 250_000_000,
+      note: 'Dataset licence',
+      agent: 'Test agent',
+      agentIcon: 'search',
+    });
+    // The request is on the phone and the call is still open.
+    const open = await call(mcp, 'payment_status', { id: request.id });
+    expect(open.structuredContent).toMatchObject({ status: 'pending', id: request.id });
+    expect(settled).toBe(false);
+
+    await answer(relay, token, request.id, body);
+    const result = await pending;
+    expect(result.structuredContent).toEqual({ ...structured, id: request.id });
+    expect(Boolean(result.isError)).toBe(isError);
+    expect(textOf(result)).toMatch(text);
+
+    const later = await call(mcp, 'payment_status', { id: request.id });
+    expect(later.isError).toBeFalsy();
+    expect(later.structuredContent).toMatchObject({ ...structured, id: request.id });
+  });
+
+  it('sends progress every few seconds while it waits, when the client asks for it', async () => {
+    const progress: Progress[] = [];
+    let second: () => void = () => {};
+    const twice = new Promise<void>((resolve) => (second = resolve));
+    const pending = call(mcp, 'request_payment', payment, {
+      onprogress: (p: Progress) => {
+        progress.push(p);
+        if (progress.length === 2) second();
+      },
+    });
+    const request = await nextRequest(phone);
+    await twice;
+    await answer(relay, token, request.id, { status: 'approved', signature: 'sigAfterProgress' });
+    expect((await pending).structuredContent).toMatchObject({ status: 'approved', signature: 'sigAfterProgress' });
+    expect(progress[0].message).toBe('Waiting for approval on the phone…');
+    expect(progress[1].progress).toBeGreaterThan(progress[0].progress);
+    expect(progress[0].total).toBeGreaterThanOrEqual(progress[1].progress);
+  });
+
+  it('withdraws the request when the client cancels the call, and the phone hears it resolved', async () => {
+    const abort = new AbortController();
+    const pending = call(mcp, 'request_payment', payment, { signal: abort.signal });
+    const request = await nextRequest(phone);
+    abort.abort('The agent changed its mind');
+    await expect(pending).rejects.toThrow();
+    expect(await phone.next('resolved')).toEqual({ kind: 'resolved', id: request.id, status: 'cancelled' });
+    const status = await call(mcp, 'payment_status', { id: request.id });
+    expect(status.structuredContent).toMatchObject({ status: 'cancelled', id: request.id });
+  });
+
+  it('refuses while payments are paused on the phone, and submits nothing', async () => {
+    await phoneCall(relay, 'POST', '/pause', { token, body: { paused: true } });
+    await phone.next('paused');
+    try {
+      const result = await call(mcp, 'request_payment', payment);
+      expect(result.isError).toBe(true);
+      expect(textOf(result)).toBe('Payments are paused on the phone; ask the person to resume');
+      expect(result.structuredContent).toBeUndefined();
+      const status = await call(mcp, 'approval_status');
+      expect(status.structuredContent).toMatchObject({ paused: true });
+    } finally {
+      await phoneCall(relay, 'POST', '/pause', { token, body: { paused: false } });
+      await phone.next('paused');
+    }
+  });
+
+  it.each([
+    ['an address that is not base58', { to: 'not-an-address' }, 'to is not a valid Solana address'],
+    ['an address of 31 bytes', { to: '1111111111111111111111111111111' }, 'to is not a valid Solana address'],
+    ['a zero amount', { amount_sol: '0' }, 'amount_sol must be more than 0'],
+    ['a negative number', { amount_sol: -0.5 }, 'amount_sol must be more than 0'],
+    ['ten decimals', { amount_sol: '0.0000000001' }, /more than 9 decimals/],
+    ['a float with binary noise', { amount_sol: 0.1 + 0.2 }, /more than 9 decimals/],
+    ['an exponent in text', { amount_sol: '1e3' }, /decimal number of SOL such as 0\.01, not "1e3"/],
+    ['a word', { amount_sol: 'ten' }, /not "ten"/],
+    ['more than a payment can carry', { amount_sol: '9007199.254740992' }, /above the largest amount/],
+    ['a note past 280 characters', { note: 'x'.repeat(281) }, 'note must be text of at most 280 characters'],
+  ])('refuses %s with the message a model can act on', async (_what, change, message) => {
+    const result = await call(mcp, 'request_payment', { ...payment, ...change });
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toEqual(typeof message === 'string' ? message : expect.stringMatching(message));
+  });
+
+  it('takes the amount exactly, as text or as a number', async () => {
+    for (const [amount, lamports] of [
+      ['1.000000001', 1_000_000_001],
+      [0.1, 100_000_000],
+    ] as const) {
+      const pending = call(mcp, 'request_payment', { ...payment, amount_sol: amount });
+      const request = await nextRequest(phone);
+      expect(request.payload.lamports).toBe(lamports);
+      await answer(relay, token, request.id, { status: 'denied', reason: 'Not now' });
+      expect((await pending).structuredContent).toMatchObject({ status: 'denied' });
+    }
+  });
+});
+
+describe('submit_transaction', () => {
+  it('refuses text that is not a transaction, in the phone\'s words', async () => {
+    const result = await call(mcp, 'submit_transaction', { transaction: 'not base64!', note: 'Swap' });
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toBe('transaction is not a valid base64 Solana transaction');
+  });
+});
+
+describe('the agent name', () => {
+  it('is the client\'s own name, cleaned by the phone\'s rules, unless the call names one', async () => {
+    const other = await startMcp(relay.dataDir, '  Claude\tCode\u200b ');
+    try {
+      for (const [agent, shown] of [
+        [undefined, 'Claude Code'],
+        ['Research bot', 'Research bot'],
+      ] as const) {
+        const pending = call(other, 'request_payment', { ...payment, ...(agent ? { agent } : {}) });
+        const request = await nextRequest(phone);
+        expect(request.payload.agent).toBe(shown);
+        await answer(relay, token, request.id, { status: 'denied', reason: 'Not now' });
+        await pending;
+      }
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('a client that goes away', () => {
+  it('leaves nothing pending: the server withdraws every waiting request as it stops', async () => {
+    const other = await startMcp(relay.dataDir);
+    const pending = call(other, 'request_payment', payment);
+    pending.catch(() => {});
+    const request = await nextRequest(phone);
+    await other.close();
+    expect(await phone.next('resolved')).toEqual({ kind: 'resolved', id: request.id, status: 'cancelled' });
+  });
+});
+
+describe('approval_status', () => {
+  it('tells whether a phone is paired and connected, paused, and how many requests wait', async () => {
+    const result = await call(mcp, 'approval_status');
+    expect(result.isError).toBeFalsy();
+    expect(result.structuredContent).toEqual({ paired: true, connected: true, paused: false, pending: 0 });
+    expect(textOf(result)).toBe('A phone is paired and has Ulvo open. Right now no request waits for a decision.');
+  });
+});
+
+describe('against a relay of its own', () => {
+  let home: string;
+  beforeEach(() => {
+    home = tempDir();
+  });
+  afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  it('starts while the relay is down, says how to start it, and works once it is up', async () => {
+    const own = await startMcp(home);
+    try {
+      for (const [tool, args] of [
+        ['approval_status', {}],
+        ['request_payment', payment],
+        ['payment_status', { id: 'abc' }],
+      ] as const) {
+        const down = await call(own, tool, args);
+        expect(down.isError).toBe(true);
+        expect(textOf(down)).toBe(
+          `No Ulvo relay is running for ${home}, so nothing can reach the phone. ` +
+            `Ask the person to start it with: ulvo relay --data ${home}`,
+        );
+      }
+      const late = await startRelay({ dataDir: home, port: 0 });
+      try {
+        const unpaired = await call(own, 'request_payment', payment);
+        expect(unpaired.isError).toBe(true);
+        expect(textOf(unpaired)).toMatch(/^No phone is paired with this laptop.* ulvo pair --data /);
+        expect((await call(own, 'approval_status')).structuredContent).toEqual({
+          paired: false,
+          connected: false,
+          paused: false,
+          pending: 0,
+        });
+        await pairPhone(late);
+        expect((await call(own, 'approval_status')).structuredContent).toMatchObject({ paired: true, connected: false });
+      } finally {
+        await late.close();
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('ends the wait at the request\'s expiry with an "expired" result', async () => {
+    const short = await startRelay({ dataDir: home, port: 0, requestTtlMs: 1000 });
+    const own = await startMcp(home);
+    try {
+      const pairing = await pairPhone(short);
+      const ownPhone = await connectPhone(short, pairing.token);
+      await ownPhone.next('pending');
+      const pending = call(own, 'request_payment', payment);
+      const request = await nextRequest(ownPhone);
+      const resolved: Frame = await ownPhone.next('resolved');
+      expect(resolved).toEqual({ kind: 'resolved', id: request.id, status: 'expired' });
+      const result = await pending;
+      expect(result.isError).toBe(true);
+      expect(result.structuredContent).toMatchObject({ status: 'expired', id: request.id });
+      expect(textOf(result)).toMatch(/^The request expired: nobody answered it on the phone in time/);
+      await ownPhone.close();
+    } finally {
+      await own.close();
+      await short.close();
+    }
+  });
+});
+
+describe('ulvo mcp --print-config', () => {
+  it('prints a block that starts the server from any folder, for this data folder', async () => {
+    const printed = spawnSync(process.execPath, [BIN, 'mcp', '--print-config', '--data', relay.dataDir], {
+      encoding: 'utf8',
+    });
+    expect(printed.status).toBe(0);
+    const config = JSON.parse(printed.stdout) as { mcpServers: { ulvo: { command: string; args: string[] } } };
+    const { command, args } = config.mcpServers.ulvo;
+    expect(path.isAbsolute(command)).toBe(true);
+    expect(path.isAbsolute(args[0])).toBe(true);
+    expect(args.slice(1)).toEqual(['mcp', '--data', relay.dataDir]);
+
+    // As a client would start it: elsewhere, with only the environment the SDK passes on by default.
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-agent-'));
+    const client = new Client({ name: 'Configured client', version: '1.0.0' });
+    try {
+      await client.connect(new StdioClientTransport({ command, args, cwd: elsewhere, stderr: 'pipe' }));
+      const { tools } = await client.listTools();
+      expect(tools.map((tool) => tool.name).sort()).toEqual(TOOLS);
+      const status = (await client.callTool({ name: 'approval_status', arguments: {} })) as CallToolResult;
+      expect(status.structuredContent).toMatchObject({ paired: true, connected: true });
+    } finally {
+      await client.close();
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+});
