@@ -1,32 +1,38 @@
-/** What each tool takes and gives, with descriptions written for the model that calls it. */
+/**
+ * What each tool takes and gives, with descriptions written for the model that calls it. The input checks here are
+ * only of shape; the payment's own rules are checked by the phone's validation, whose messages say what to fix.
+ */
 import { z } from 'zod';
 
 import { ICON_PRESETS } from '../../../engine/agent';
 
 const DECISIONS = ['approved', 'denied', 'failed', 'expired', 'cancelled'] as const;
+const PRESETS = ICON_PRESETS as unknown as [string, ...string[]];
 
 const who = {
   agent: z
     .string()
     .optional()
-    .describe('Your name as the person should see it on the phone. Leave it out to be shown under your client\'s name.'),
+    .describe("Your name as the person should see it on the phone. Leave it out to be shown under your client's name."),
   icon: z
-    .enum(ICON_PRESETS as unknown as [string, ...string[]])
+    .enum(PRESETS, { error: `icon must be one of: ${ICON_PRESETS.join(', ')}` })
     .optional()
     .describe('An icon shown beside your name on the phone.'),
 };
 
 const note = z
-  .string()
+  .string({ error: 'note is required: say in a few words what the payment is for' })
   .describe(
     'What the payment is for, in a few words (at most 280 characters). It is shown on the phone beside what the ' +
       'transaction really does, so say it plainly and truthfully: the person checks it against the transaction.',
   );
 
 export const requestPaymentInput = {
-  to: z.string().describe('The recipient: a Solana address in base58 text.'),
+  to: z
+    .string({ error: "to is required: the recipient's Solana address in base58" })
+    .describe('The recipient: a Solana address in base58 text.'),
   amount_sol: z
-    .union([z.string(), z.number()])
+    .union([z.string(), z.number()], { error: 'amount_sol is required: the SOL to send as decimal text, such as "0.01"' })
     .describe('How much SOL to send, as decimal text such as "0.05" (preferred) or a number; at most 9 decimals.'),
   note,
   ...who,
@@ -34,17 +40,20 @@ export const requestPaymentInput = {
 
 export const submitTransactionInput = {
   transaction: z
-    .string()
+    .string({ error: 'transaction is required: base64 of the serialised transaction' })
     .describe(
       'Base64 of a serialised Solana transaction (legacy or version 0) whose fee payer is the wallet on the ' +
-        "person's phone. The phone replaces its blockhash, simulates it and shows what it really does; the wallet signs it.",
+        "person's phone. The phone replaces its blockhash, simulates it and shows what it really does; the wallet " +
+        'signs it.',
     ),
   note,
   ...who,
 };
 
 export const paymentStatusInput = {
-  id: z.string().describe('The id of an earlier request, as request_payment or submit_transaction gave it.'),
+  id: z
+    .string({ error: 'id is required: the id an earlier payment call gave' })
+    .describe('The id of an earlier request, as request_payment or submit_transaction gave it.'),
 };
 
 export const decisionOutput = {
@@ -61,7 +70,9 @@ export const decisionOutput = {
 
 export const paymentStatusOutput = {
   ...decisionOutput,
-  status: z.enum(['pending', ...DECISIONS]).describe('pending while the person has not decided; else as for request_payment.'),
+  status: z
+    .enum(['pending', ...DECISIONS])
+    .describe('pending while the person has not decided; else as for request_payment.'),
   expiresAt: z.number().describe('When the request expires unanswered, in milliseconds since 1970-01-01 UTC.'),
 };
 

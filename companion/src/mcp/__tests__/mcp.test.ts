@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { ICON_PRESETS } from '../../../../engine/agent';
 import { createAgentClient } from '../../agentClient';
-import { startRelay } from '../../relay';
+import { startRelay, type RelayHandle } from '../../relay';
 import {
   connectPhone,
   pairPhone,
@@ -56,7 +56,7 @@ async function nextRequest(phone: TestPhone): Promise<Request> {
   return (await phone.next('request')).request as Request;
 }
 
-async function answer(relay: TestRelay, token: string, id: string, body: Record<string, unknown>): Promise<void> {
+async function answer(relay: Pick<RelayHandle, 'url' | 'ca'>, token: string, id: string, body: Record<string, unknown>): Promise<void> {
   const reply = await phoneCall(relay, 'POST', `/requests/${id}/result`, { token, body });
   expect(reply.status).toBe(200);
 }
@@ -229,6 +229,16 @@ describe('request_payment', () => {
     expect(textOf(result)).toEqual(typeof message === 'string' ? message : expect.stringMatching(message));
   });
 
+  it.each([
+    ['no amount', { amount_sol: undefined }, 'amount_sol is required: the SOL to send as decimal text, such as "0.01"'],
+    ['no recipient', { to: undefined }, "to is required: the recipient's Solana address in base58"],
+    ['an icon that is no preset', { icon: 'rocket' }, 'icon must be one of: code, terminal, sparkles, chat, search'],
+  ])('refuses %s before anything reaches the relay', async (_what, change, message) => {
+    const result = await call(mcp, 'request_payment', { ...payment, ...change });
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toContain(message);
+  });
+
   it('takes the amount exactly, as text or as a number', async () => {
     for (const [amount, lamports] of [
       ['1.000000001', 1_000_000_001],
@@ -282,6 +292,14 @@ describe('a client that goes away', () => {
   });
 });
 
+describe('payment_status', () => {
+  it('says when the relay has no such request', async () => {
+    const result = await call(mcp, 'payment_status', { id: 'no-such-request' });
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toBe('The relay has no request with the id "no-such-request".');
+  });
+});
+
 describe('approval_status', () => {
   it('tells whether a phone is paired and connected, paused, and how many requests wait', async () => {
     const result = await call(mcp, 'approval_status');
@@ -328,6 +346,28 @@ describe('against a relay of its own', () => {
         expect((await call(own, 'approval_status')).structuredContent).toMatchObject({ paired: true, connected: false });
       } finally {
         await late.close();
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('keeps waiting through a restart of the relay, and returns the decision the phone gave the new one', async () => {
+    const first = await startRelay({ dataDir: home, port: 0 });
+    const pairing = await pairPhone(first);
+    const before = await connectPhone(first, pairing.token);
+    await before.next('pending');
+    const own = await startMcp(home);
+    try {
+      const pending = call(own, 'request_payment', payment);
+      const request = await nextRequest(before);
+      await first.close();
+      const second = await startRelay({ dataDir: home, port: 0 });
+      try {
+        await answer(second, pairing.token, request.id, { status: 'approved', signature: 'afterRestart' });
+        expect((await pending).structuredContent).toEqual({ status: 'approved', id: request.id, signature: 'afterRestart' });
+      } finally {
+        await second.close();
       }
     } finally {
       await own.close();
