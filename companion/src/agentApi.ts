@@ -63,9 +63,13 @@ export function createAgentApi(
           'paused',
         );
       }
+      const ttl = r.query.get('ttlSeconds');
+      if (ttl !== null && !/^[1-9]\d{0,6}$/.test(ttl)) {
+        throw new HttpError(400, 'ttlSeconds must be a whole number of seconds, at least 1');
+      }
       const body = await readJson(req);
       try {
-        const record = core.submit(body);
+        const record = core.submit(body, ttl === null ? undefined : Number(ttl) * 1000);
         opts.log(`Request ${record.id} from ${agentName(record.payload) || 'an agent'} is waiting for the phone`);
         sendJson(res, 201, { id: record.id, request: record });
       } catch (error) {

@@ -21,7 +21,11 @@ export class AgentApiError extends Error {
 }
 
 export type AgentClient = {
-  submit(payload: RequestPayload | Record<string, unknown>): Promise<{ id: string; request: AgentRequestRecord }>;
+  /** `ttlSeconds` shortens the request's life below the relay's own (never lengthens it). */
+  submit(
+    payload: RequestPayload | Record<string, unknown>,
+    opts?: { ttlSeconds?: number },
+  ): Promise<{ id: string; request: AgentRequestRecord }>;
   /** Resolves with the phone's result, or with a "failed" body when the request expired or was cancelled. */
   wait(id: string, opts?: { signal?: AbortSignal }): Promise<ResultBody>;
   list(opts?: { status?: AgentRequestRecord['status']; limit?: number }): Promise<AgentRequestRecord[]>;
@@ -54,8 +58,9 @@ export function createAgentClient(opts: { url: string; token: string }): AgentCl
   const seg = encodeURIComponent;
 
   return {
-    async submit(payload) {
-      return (await call('POST', '/requests', payload)).json as { id: string; request: AgentRequestRecord };
+    async submit(payload, submitOpts) {
+      const query = submitOpts?.ttlSeconds === undefined ? '' : `?ttlSeconds=${seg(String(submitOpts.ttlSeconds))}`;
+      return (await call('POST', `/requests${query}`, payload)).json as { id: string; request: AgentRequestRecord };
     },
     async wait(id, waitOpts) {
       // Long polls in slices, so no HTTP time-out on either side cuts a wait of many minutes short.

@@ -190,15 +190,18 @@ export function createCore(opts: CoreOptions) {
       return store.pendingRequests().map(envelope);
     },
 
-    /** Stores the request before anyone hears of it, so a request an agent was given an id for survives a crash. */
-    submit(input: unknown): AgentRequestRecord {
+    /**
+     * Stores the request before anyone hears of it, so a request an agent was given an id for survives a crash.
+     * An agent may ask for a shorter life than the relay's, never a longer one.
+     */
+    submit(input: unknown, ttlMs?: number): AgentRequestRecord {
       const payload = checkPayload(input);
       const createdAt = now();
       const record: AgentRequestRecord = {
         id: randomUUID(),
         payload,
         createdAt,
-        expiresAt: createdAt + opts.requestTtlMs,
+        expiresAt: createdAt + Math.min(ttlMs ?? opts.requestTtlMs, opts.requestTtlMs),
         status: 'pending',
       };
       store.insertRequest(record);

@@ -260,3 +260,30 @@ describe('agent API', () => {
     await expect(agent.wait('missing')).rejects.toBeInstanceOf(AgentApiError);
   });
 });
+
+describe('a shorter life asked by the agent', () => {
+  it('expires a request with ttlSeconds at that time, and never lets it outlive the relay', async () => {
+    const { id, request } = await agent.submit(transfer(), { ttlSeconds: 1 });
+    expect(request.expiresAt).toBe(request.createdAt + 1000);
+    expect(await agent.wait(id)).toEqual({
+      status: 'failed',
+      reason: 'Request expired before it was answered on the phone',
+    });
+    expect((await agent.get(id)).status).toBe('expired');
+
+    const long = await agent.submit(transfer(), { ttlSeconds: 3600 });
+    expect(long.request.expiresAt).toBe(long.request.createdAt + 10 * 60 * 1000);
+    await agent.cancel(long.id);
+  });
+
+  it.each(['0', '-5', '1.5', 'soon', '99999999'])('refuses ttlSeconds=%s with 400 and stores nothing', async (ttl) => {
+    const before = (await agent.list({ limit: 1000 })).length;
+    const reply = await callJson(`${relay.agentUrl}/requests?ttlSeconds=${ttl}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${relay.agentToken}` },
+      body: transfer(),
+    });
+    expect(reply.status).toBe(400);
+    expect((await agent.list({ limit: 1000 })).length).toBe(before);
+  });
+});
