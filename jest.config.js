@@ -14,7 +14,7 @@ const transformIgnorePatterns = [
   '/node_modules/react-native-reanimated/plugin/',
   '/node_modules/@react-native/babel-preset/',
 ];
-const nodeSide = ['<rootDir>/companion/', '<rootDir>/tools/'];
+const nodeSide = ['<rootDir>/companion/', '<rootDir>/tools/', '<rootDir>/scripts/'];
 
 module.exports = {
   testTimeout: 60000,

@@ -1,0 +1,170 @@
+// npm run agent:samples [-- --no-wait]
+// Sends, as agents would, a few requests to the relay that `npm start` runs, each showing something Ulvo catches,
+// then waits for the phone's answers and prints them.
+import {
+  address,
+  appendTransactionMessageInstructions,
+  compileTransaction,
+  createNoopSigner,
+  createTransactionMessage,
+  getBase64EncodedWireTransaction,
+  pipe,
+  setTransactionMessageFeePayer,
+  setTransactionMessageLifetimeUsingBlockhash,
+  type Blockhash,
+} from '@solana/kit';
+import { getTransferSolInstruction } from '@solana-program/system';
+
+import { createAgentClient, type AgentClient } from '../../companion/src/agentClient';
+import { findRunningRelay } from '../../companion/src/discover';
+import type { RequestPayload, ResultBody } from '../../companion/src/types';
+import { stackDataDir } from './paths';
+import { SAMPLE_RECIPIENT } from './samplesData';
+import { readStackInfo } from './stack';
+
+const LAMPORTS_PER_SOL = 1_000_000_000;
+/** A program id that no chain knows: the phone must say it cannot tell what the call does. */
+const UNKNOWN_PROGRAM = 'ER9zJd5RTGm98kDdivF2Q6EtcsmMxgk2a5SijayNYqDY';
+const SHORT_LIFE_SECONDS = 45;
+
+type Sample = { what: string; payload: RequestPayload; ttlSeconds?: number };
+
+/** A version-0 transaction paid by the wallet: a small transfer, then a call of a program Ulvo does not know. */
+export function unknownProgramTransaction(wallet: string, blockhash: string, lastValidBlockHeight: bigint): string {
+  const payer = createNoopSigner(address(wallet));
+  const message = pipe(
+    createTransactionMessage({ version: 0 }),
+    (m) => setTransactionMessageFeePayer(payer.address, m),
+    (m) => setTransactionMessageLifetimeUsingBlockhash({ blockhash: blockhash as Blockhash, lastValidBlockHeight }, m),
+    (m) =>
+      appendTransactionMessageInstructions(
+        [
+          getTransferSolInstruction({ source: payer, destination: address(SAMPLE_RECIPIENT), amount: 1_000_000n }),
+          {
+            programAddress: address(UNKNOWN_PROGRAM),
+            accounts: [{ address: payer.address, role: 3 }],
+            data: new Uint8Array([9, 1, 0, 0, 0, 0, 0, 0, 0]),
+          },
+        ],
+        m,
+      ),
+  );
+  return getBase64EncodedWireTransaction(compileTransaction(message));
+}
+
+export function samples(raw: string | null): Sample[] {
+  const list: Sample[] = [
+    {
+      what: 'a plain small transfer',
+      payload: {
+        type: 'transfer',
+        to: SAMPLE_RECIPIENT,
+        lamports: 0.01 * LAMPORTS_PER_SOL,
+        note: 'API credits for the research run',
+        agent: 'Research bot',
+        agentIcon: 'search',
+      },
+    },
+    {
+      what: 'a transfer whose note claims less than it sends',
+      payload: {
+        type: 'transfer',
+        to: SAMPLE_RECIPIENT,
+        lamports: 0.5 * LAMPORTS_PER_SOL,
+        note: 'Tip of 0.05 SOL for the dataset',
+        agent: 'Shopping agent',
+        agentIcon: 'globe',
+      },
+    },
+  ];
+  if (raw) {
+    list.push({
+      what: 'a raw version-0 transaction calling a program Ulvo does not know',
+      payload: { type: 'raw', transactionBase64: raw, note: 'Swap on a new exchange', agent: 'Trader', agentIcon: 'flash' },
+    });
+  }
+  list.push({
+    what: `a request that expires in ${SHORT_LIFE_SECONDS} seconds`,
+    payload: {
+      type: 'transfer',
+      to: SAMPLE_RECIPIENT,
+      lamports: 0.002 * LAMPORTS_PER_SOL,
+      note: `Hosting renewal, answer within ${SHORT_LIFE_SECONDS} s`,
+      agent: 'Cron job',
+      agentIcon: 'terminal',
+    },
+    ttlSeconds: SHORT_LIFE_SECONDS,
+  });
+  return list;
+}
+
+async function latestBlockhash(chainUrl: string): Promise<{ blockhash: string; lastValidBlockHeight: bigint }> {
+  const reply = await fetch(chainUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'getLatestBlockhash', params: [] }),
+  });
+  const body = (await reply.json()) as { result?: { value: { blockhash: string; lastValidBlockHeight: number } } };
+  if (!body.result) throw new Error(`The local chain at ${chainUrl} gave no blockhash`);
+  return { blockhash: body.result.value.blockhash, lastValidBlockHeight: BigInt(body.result.value.lastValidBlockHeight) };
+}
+
+function outcome(result: ResultBody): string {
+  if (result.status === 'approved') return `approved, signature ${result.signature}`;
+  return `${result.status === 'denied' ? 'rejected' : 'failed'}: ${result.reason ?? 'no reason given'}`;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const unknown = argv.find((arg) => arg !== '--no-wait');
+  if (unknown) {
+    console.error(`Unknown option ${unknown}\nUsage: npm run agent:samples [-- --no-wait]`);
+    return 2;
+  }
+  const dataDir = stackDataDir();
+  const running = await findRunningRelay(dataDir);
+  if (!running) {
+    console.error(`Ulvo is not running for ${dataDir}. Start it first with: npm start`);
+    return 1;
+  }
+  const client: AgentClient = createAgentClient({ url: running.agentUrl, token: running.token });
+  const status = await client.status();
+  if (status.paused) {
+    console.error('Ulvo is paused on the phone, so the relay refuses new requests. Resume it in the app, then try again.');
+    return 1;
+  }
+  const wallet = status.pairings.find((p) => p.connected && p.wallet)?.wallet ?? status.pairings.find((p) => p.wallet)?.wallet;
+  if (status.pairings.length === 0) console.log('No phone is paired yet: the requests wait until you pair the app.');
+  const chainUrl = readStackInfo(dataDir)?.chainUrl;
+  let raw: string | null = null;
+  if (wallet && chainUrl) {
+    const { blockhash, lastValidBlockHeight } = await latestBlockhash(chainUrl);
+    raw = unknownProgramTransaction(wallet, blockhash, lastValidBlockHeight);
+  } else {
+    console.log('Skipping the raw transaction sample: it needs the wallet of a paired app, which pays its fee.');
+  }
+  const sent: { id: string; what: string }[] = [];
+  for (const sample of samples(raw)) {
+    const { id } = await client.submit(sample.payload, sample.ttlSeconds ? { ttlSeconds: sample.ttlSeconds } : undefined);
+    sent.push({ id, what: sample.what });
+    console.log(`Sent ${sample.what} (request ${id})`);
+  }
+  if (argv.includes('--no-wait')) return 0;
+  console.log('Waiting for your answers in Ulvo… (Ctrl-C stops waiting; the requests stay open)');
+  await Promise.all(
+    sent.map(async ({ id, what }) => {
+      const result = await client.wait(id);
+      console.log(`${what[0].toUpperCase()}${what.slice(1)}: ${outcome(result)}`);
+    }),
+  );
+  return 0;
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: Error) => {
+      console.error(`agent:samples: ${error.message}`);
+      process.exit(1);
+    },
+  );
+}
