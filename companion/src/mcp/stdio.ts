@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 
+import { shellWord } from './relayLink';
 import { createUlvoMcpServer } from './server';
 
 /** The client configuration that starts this server for a data folder, from any working folder. */
@@ -46,5 +47,11 @@ export async function serveStdio(dataDir: string): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
   await server.connect(transport);
+  if (process.stdin.isTTY) {
+    process.stderr.write(
+      'ulvo mcp speaks the Model Context Protocol on stdin and stdout, for an MCP client to start.\n' +
+        `Print the client's configuration with: ulvo mcp --print-config --data ${shellWord(dataDir)}\n`,
+    );
+  }
   await finished;
 }

@@ -11,6 +11,7 @@ import { createAgentClient } from '../../agentClient';
 import { startRelay, type RelayHandle } from '../../relay';
 import {
   connectPhone,
+  eventually,
   pairPhone,
   phoneCall,
   startTestRelay,
@@ -348,6 +349,30 @@ describe('against a relay of its own', () => {
         await late.close();
       }
     } finally {
+      await own.close();
+    }
+  });
+
+  it('says in its progress when no phone has Ulvo open, and a cancelled call leaves nothing behind', async () => {
+    const own = await startRelay({ dataDir: home, port: 0 });
+    const mcpOwn = await startMcp(home);
+    try {
+      await pairPhone(own);
+      const abort = new AbortController();
+      let first: (p: Progress) => void = () => {};
+      const progressed = new Promise<Progress>((resolve) => (first = resolve));
+      const pending = call(mcpOwn, 'request_payment', payment, { signal: abort.signal, onprogress: first });
+      expect((await progressed).message).toBe(
+        'Waiting for approval on the phone… No phone has Ulvo open right now; the person sees the request when ' +
+          'they open it.',
+      );
+      abort.abort();
+      await expect(pending).rejects.toThrow();
+      const agent = createAgentClient({ url: own.agentUrl, token: own.agentToken });
+      const [request] = await agent.list();
+      await eventually(async () => expect((await agent.get(request.id)).status).toBe('cancelled'));
+    } finally {
+      await mcpOwn.close();
       await own.close();
     }
   });
