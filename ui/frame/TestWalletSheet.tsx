@@ -57,7 +57,7 @@ export function TestWalletSheet({ prompts = testWalletPrompts }: { prompts?: Tes
         >
           <ScrollView contentContainerStyle={styles.content}>
             <Eyebrow>Test wallet · local chain only</Eyebrow>
-            <Body accessibilityRole="header" role="heading" style={styles.title}>
+            <Body accessibilityRole="header" style={styles.title}>
               {described.title}
             </Body>
             <Label>This development wallet holds a throwaway key for the local chain. Nothing is signed until you choose.</Label>

@@ -8,7 +8,6 @@ export function Wordmark({ fontSize = 30 }: { fontSize?: number }) {
   return (
     <Text
       accessibilityRole="header"
-      role="heading"
       accessibilityLabel="ulvo"
       style={{ color: tokens.text, fontSize, fontWeight: '700', letterSpacing: -1 }}
     >

@@ -1,0 +1,178 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { manualColorScheme } from '../../../platform/colorScheme';
+import { memoryKeyValueStore } from '../../../platform/memoryKeyValueStore';
+import { darkTokens, lightTokens, ThemeProvider, type ThemeTokens } from '../../theme';
+import { AgentMark, DemoPill, DetailRow, Eyebrow, Label, MONOSPACE, NetworkPill, Screen, UlvoButton, useNow, Wordmark } from '..';
+
+const schemes: [string, ThemeTokens][] = [
+  ['light', lightTokens],
+  ['dark', darkTokens],
+];
+
+function inTheme(scheme: string, ui: React.ReactElement) {
+  return render(
+    <ThemeProvider storage={memoryKeyValueStore()} colorScheme={manualColorScheme(scheme as 'light' | 'dark')}>
+      {ui}
+    </ThemeProvider>,
+  );
+}
+
+const flat = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
+
+describe.each(schemes)('UlvoButton in the %s scheme', (scheme, tokens) => {
+  it.each([
+    ['primary', tokens.accent, tokens.onAccent, undefined],
+    ['secondary', tokens.raised, tokens.text, undefined],
+    ['ghost', 'transparent', tokens.accentText, undefined],
+    ['danger', 'transparent', tokens.danger, tokens.danger],
+    ['dangerFilled', tokens.danger, tokens.bg, tokens.danger],
+  ] as const)('%s: background %p, title %p, border %p', (variant, background, title, border) => {
+    inTheme(scheme, <UlvoButton title="Go" variant={variant} />);
+    const button = screen.getByRole('button', { name: 'Go' });
+    expect(button).toHaveStyle({ backgroundColor: background, height: 56, borderRadius: 16, opacity: 1 });
+    expect(flat(button).borderWidth).toBe(border ? 1 : 0);
+    if (border) expect(button).toHaveStyle({ borderColor: border });
+    expect(screen.getByText('Go')).toHaveStyle({ color: title, fontSize: 16, fontWeight: '600' });
+  });
+});
+
+describe('UlvoButton presses', () => {
+  it('calls onPress, carries its hint, and dims to 0.85 while pressed', () => {
+    const onPress = jest.fn();
+    inTheme('dark', <UlvoButton title="Approve" onPress={onPress} accessibilityHint="Sends it" />);
+    const button = screen.getByRole('button', { name: 'Approve' });
+    expect(button.props.accessibilityHint).toBe('Sends it');
+    const pressable = screen.UNSAFE_root.findAll((node) => typeof node.props?.style === 'function')[0];
+    const styleFor = pressable.props.style as (state: { pressed: boolean }) => unknown;
+    expect(StyleSheet.flatten(styleFor({ pressed: true }) as never)).toMatchObject({ opacity: 0.85 });
+    expect(StyleSheet.flatten(styleFor({ pressed: false }) as never)).toMatchObject({ opacity: 1 });
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores a press while disabled, shows half opacity and says it is disabled', () => {
+    const onPress = jest.fn();
+    inTheme('dark', <UlvoButton title="Save" onPress={onPress} disabled />);
+    const button = screen.getByRole('button', { name: 'Save' });
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+    expect(button).toHaveStyle({ opacity: 0.5 });
+    expect(button).toBeDisabled();
+  });
+
+  it('applies the caller style last', () => {
+    inTheme('dark', <UlvoButton title="Wide" style={{ alignSelf: 'stretch', height: 40 }} />);
+    expect(screen.getByRole('button', { name: 'Wide' })).toHaveStyle({ alignSelf: 'stretch', height: 40 });
+  });
+});
+
+describe.each(schemes)('text pieces and pills in the %s scheme', (scheme, tokens) => {
+  it('draws the wordmark, label, eyebrow and pills in their tokens', () => {
+    inTheme(
+      scheme,
+      <>
+        <Wordmark />
+        <Label style={{ textAlign: 'center' }} numberOfLines={1}>
+          secondary
+        </Label>
+        <Eyebrow>Waiting for you</Eyebrow>
+        <NetworkPill label="Devnet" />
+        <DemoPill />
+      </>,
+    );
+    const mark = screen.getByRole('header', { name: 'ulvo' });
+    expect(mark).toHaveStyle({ color: tokens.text, fontSize: 30, fontWeight: '700', letterSpacing: -1 });
+    expect(screen.getByText('.')).toHaveStyle({ color: tokens.accent });
+    const label = screen.getByText('secondary');
+    expect(label).toHaveStyle({ color: tokens.muted, fontSize: 14, textAlign: 'center' });
+    expect(label.props.numberOfLines).toBe(1);
+    expect(screen.getByText('Waiting for you')).toHaveStyle({ textTransform: 'uppercase', letterSpacing: 1.6, fontSize: 13 });
+    expect(screen.getByText('Solana · Devnet')).toHaveStyle({ color: tokens.muted });
+    expect(screen.getByLabelText('Demo mode is on')).toHaveStyle({ borderColor: tokens.warn });
+    expect(screen.getByText('Demo')).toHaveStyle({ color: tokens.warn });
+  });
+});
+
+describe('DetailRow', () => {
+  it('draws dividers between rows only, and a monospaced value in its colour', () => {
+    inTheme(
+      'light',
+      <>
+        <DetailRow label="To" value="9xQe…VFin" monospace />
+        <DetailRow label="Fee" value="0.000005 SOL" valueColor={lightTokens.warn} last />
+      </>,
+    );
+    const rows = [screen.getByText('To').parent!.parent!, screen.getByText('Fee').parent!.parent!];
+    expect(flat(rows[0]).borderBottomColor).toBe(lightTokens.line);
+    expect(flat(rows[1]).borderBottomWidth).toBeUndefined();
+    expect(rows[0]).toHaveStyle({ minHeight: 52, gap: 16 });
+    expect(screen.getByText('9xQe…VFin')).toHaveStyle({ fontFamily: MONOSPACE, color: lightTokens.text, textAlign: 'right' });
+    expect(screen.getByText('Fee')).toHaveStyle({ color: lightTokens.muted });
+    expect(screen.getByText('0.000005 SOL')).toHaveStyle({ color: lightTokens.warn });
+  });
+});
+
+describe('AgentMark', () => {
+  const glyphOf = () => screen.UNSAFE_root.findAll((n) => typeof n.props?.name === 'string' && n.props.size !== undefined)[0]?.props;
+
+  it.each([
+    ['no icon', null, 'laptop-outline'],
+    ['a preset', { kind: 'preset', name: 'search' }, 'search-outline'],
+    ['another preset', { kind: 'preset', name: 'code' }, 'code-slash-outline'],
+    ['an unknown kind', { kind: 'picture', value: 'x' }, 'laptop-outline'],
+  ] as const)('with %s shows %p in the mark colour', (_what, icon, glyph) => {
+    inTheme('dark', <AgentMark icon={icon as never} size={40} color={darkTokens.muted} />);
+    expect(glyphOf()).toMatchObject({ name: glyph, size: 40, color: darkTokens.muted });
+  });
+
+  it('shows an emoji at 0.8 of its size and hides itself from screen readers', () => {
+    inTheme('dark', <AgentMark icon={{ kind: 'emoji', value: '🦊' }} size={30} />);
+    expect(screen.queryByText('🦊')).toBeNull();
+    const emoji = screen.getByText('🦊', { includeHiddenElements: true });
+    expect(emoji).toHaveStyle({ fontSize: 24 });
+    expect(emoji.parent!.parent!).toHaveStyle({ width: 30, height: 30 });
+  });
+});
+
+describe('Screen', () => {
+  it.each([
+    ['one padding for all sides', { padding: 10 }, { paddingTop: 10, paddingBottom: 10, paddingLeft: 10, paddingRight: 10 }],
+    ['a side over the all-sides value', { padding: 10, paddingTop: 2 }, { paddingTop: 2, paddingBottom: 10 }],
+    ['nothing given', {}, { paddingTop: 0, paddingLeft: 0 }],
+    ['horizontal spacing is overridden', { paddingHorizontal: 30 }, { paddingLeft: 0, paddingRight: 0 }],
+  ])('adds the safe-area insets to %s', (_what, style, expected) => {
+    inTheme('light', <Screen testID="screen" style={[style, { opacity: 0.9 }]} />);
+    // The test mock of the safe-area library reports zero insets.
+    expect(screen.getByTestId('screen')).toHaveStyle({ ...expected, backgroundColor: lightTokens.bg, opacity: 0.9 });
+  });
+});
+
+describe('useNow', () => {
+  beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => jest.useRealTimers());
+
+  function Clock({ period }: { period?: number }) {
+    const now = useNow(period);
+    return <Label>{String(now)}</Label>;
+  }
+
+  it('takes the time at first show and again every period, restarting on a new period', () => {
+    const view = inTheme('dark', <Clock />);
+    expect(screen.getByText('1000000')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(29_999));
+    expect(screen.getByText('1000000')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText('1030000')).toBeTruthy();
+    view.rerender(
+      <ThemeProvider storage={memoryKeyValueStore()} colorScheme={manualColorScheme('dark')}>
+        <Clock period={1000} />
+      </ThemeProvider>,
+    );
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('1031000')).toBeTruthy();
+    view.unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
