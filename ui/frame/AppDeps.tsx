@@ -10,6 +10,7 @@ import type { PushProviderProps } from '../../relay/PushProvider';
 import type { ApprovalsCore } from '../../state/approvals';
 import type { Network } from '../../state/config';
 import type { MakeConnection } from '../../state/wallet';
+import type { Facilities } from './facilities';
 
 /**
  * What the frame would otherwise take from the platform. The app runs with none of these; tests and scripts give
@@ -26,6 +27,7 @@ export type AppDeps = {
   notifications?: NotificationsFacility;
   navigator?: Navigator;
   testWalletPrompts?: TestWalletPrompts;
+  facilities?: Partial<Facilities>;
 };
 
 const AppDepsContext = createContext<AppDeps>({});

@@ -11,6 +11,12 @@ import { memoryKeyValueStore, type MemoryKeyValueStore } from '../../platform/me
 import { createMemorySecureStore, type MemorySecureStore } from '../../platform/memorySecureStore';
 import { createTestWalletPrompts, type TestWalletPrompts } from '../../platform/testWallet';
 import { fakeNotifications, type FakeNotifications } from '../../relay/testing/fakeNotifications';
+import { fakeAppSettings, type FakeAppSettings } from '../../platform/testing/fakeAppSettings';
+import { fakeBrowser, type FakeBrowser } from '../../platform/testing/fakeBrowser';
+import { fakeCamera, type FakeCamera } from '../../platform/testing/fakeCamera';
+import { fakeClipboard, type FakeClipboard } from '../../platform/testing/fakeClipboard';
+import { fakeDialogs, type FakeDialogs } from '../../platform/testing/fakeDialogs';
+import type { HapticKind } from '../../platform/haptics';
 import { AppDepsProvider, type AppDeps } from '../frame';
 
 export type TestApp = {
@@ -20,6 +26,13 @@ export type TestApp = {
   colorScheme: ReturnType<typeof manualColorScheme>;
   notifications: FakeNotifications;
   prompts: TestWalletPrompts;
+  dialogs: FakeDialogs;
+  clipboard: FakeClipboard;
+  browser: FakeBrowser;
+  appSettings: FakeAppSettings;
+  camera: FakeCamera;
+  /** Every haptic played, in order. */
+  haptics: HapticKind[];
 };
 
 /** Platform fakes for every holder of the frame; any of them can be replaced. */
@@ -31,6 +44,12 @@ export function testAppDeps(overrides: AppDeps & { deviceScheme?: DeviceScheme }
   const notifications = fakeNotifications();
   const prompts = createTestWalletPrompts();
   const foreground = manualForeground(true);
+  const dialogs = fakeDialogs();
+  const clipboard = fakeClipboard();
+  const browser = fakeBrowser();
+  const appSettings = fakeAppSettings();
+  const camera = fakeCamera();
+  const haptics: HapticKind[] = [];
   const deps: AppDeps = {
     storage,
     colorScheme,
@@ -39,6 +58,16 @@ export function testAppDeps(overrides: AppDeps & { deviceScheme?: DeviceScheme }
     pairing: { store: secureStore },
     push: { foreground },
     ...given,
+    facilities: {
+      dialogs,
+      clipboard,
+      browser,
+      appSettings,
+      camera,
+      haptic: (kind) => void haptics.push(kind),
+      foreground,
+      ...given.facilities,
+    },
   };
   return {
     deps,
@@ -47,6 +76,12 @@ export function testAppDeps(overrides: AppDeps & { deviceScheme?: DeviceScheme }
     colorScheme,
     notifications,
     prompts: deps.testWalletPrompts ?? prompts,
+    dialogs,
+    clipboard,
+    browser,
+    appSettings,
+    camera,
+    haptics,
   };
 }
 

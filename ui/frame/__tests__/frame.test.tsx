@@ -1,10 +1,18 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 
 import { darkTokens, lightTokens, THEME_KEY } from '../../theme';
 import { flush, renderApp, testAppDeps } from '../../testing/appHarness';
-import { statusBarStyle } from '..';
+import { APPROVALS_CHANNEL } from '../../../relay/push';
+import { usePairings } from '../../../relay/PairingProvider';
+import { usePush } from '../../../relay/PushProvider';
+import { useApprovals } from '../../../state/ApprovalsProvider';
+import { useNetwork } from '../../../state/NetworkProvider';
+import { useWallet } from '../../../state/SolanaNetworkProvider';
+import { useTheme } from '../../theme';
+import { AppDepsProvider, AppProviders, statusBarStyle } from '..';
 
 const settle = () => flush();
 
@@ -46,5 +54,41 @@ describe('the frame', () => {
     });
     expect(bgs.length).toBeGreaterThan(0);
     expect(darkTokens.bg).not.toBe(lightTokens.bg);
+  });
+});
+
+describe('the holders', () => {
+  it('nest theme, network, wallet, pairings, push, approvals, so the innermost reader sees them all', async () => {
+    const seen: Record<string, unknown> = {};
+    function Probe() {
+      const values = { theme: useTheme(), network: useNetwork(), wallet: useWallet(), pairings: usePairings(), push: usePush(), approvals: useApprovals() };
+      useEffect(() => {
+        Object.assign(seen, values);
+      });
+      return null;
+    }
+    const app = testAppDeps({ deviceScheme: 'light' });
+    const { render } = jest.requireActual('@testing-library/react-native') as typeof import('@testing-library/react-native');
+    render(
+      <AppDepsProvider deps={app.deps}>
+        <AppProviders>
+          <Probe />
+        </AppProviders>
+      </AppDepsProvider>,
+    );
+    await flush();
+    expect(seen.theme).toMatchObject({ scheme: 'light' });
+    expect(seen.network).toMatchObject({ selectedNetwork: { id: 'solana:devnet', label: 'Devnet' } });
+    expect((seen.wallet as { connection: { chain: string } }).connection.chain).toBe('solana:devnet');
+    expect(seen.pairings).toMatchObject({ loaded: true, pairings: [] });
+    expect(seen.push).toMatchObject({ status: expect.any(String) });
+    expect(seen.approvals).toMatchObject({ items: [], history: [] });
+  });
+
+  it('installs the approvals channel at start', async () => {
+    const app = testAppDeps();
+    renderApp(app, '/');
+    await flush();
+    expect(app.notifications.channels).toContainEqual(APPROVALS_CHANNEL);
   });
 });
