@@ -3,7 +3,7 @@ import { act, screen } from '@testing-library/react-native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
-import { darkTokens, lightTokens, THEME_KEY } from '../../theme';
+import { darkTokens, lightTokens, THEME_KEY , useTheme } from '../../theme';
 import { flush, renderApp, testAppDeps } from '../../testing/appHarness';
 import { APPROVALS_CHANNEL } from '../../../relay/push';
 import { usePairings } from '../../../relay/PairingProvider';
@@ -11,7 +11,6 @@ import { usePush } from '../../../relay/PushProvider';
 import { useApprovals } from '../../../state/ApprovalsProvider';
 import { useNetwork } from '../../../state/NetworkProvider';
 import { useWallet } from '../../../state/SolanaNetworkProvider';
-import { useTheme } from '../../theme';
 import { AppDepsProvider, AppProviders, statusBarStyle } from '..';
 
 const settle = () => flush();
