@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { checkAndroidProject } from '../checkManifest';
+
+const GOOD = {
+  permissions: `
+  <uses-permission android:name="android.permission.CAMERA"/>
+  <uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>
+  <uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>`,
+  queries: `
+  <queries>
+    <intent><action android:name="android.intent.action.VIEW"/><data android:scheme="https"/></intent>
+    <intent><action android:name="android.intent.action.VIEW"/><data android:scheme="solana-wallet"/></intent>
+  </queries>`,
+  application: '<application android:name=".MainApplication">',
+  filter: `
+      <intent-filter>
+        <action android:name="android.intent.action.VIEW"/>
+        <category android:name="android.intent.category.DEFAULT"/>
+        <category android:name="android.intent.category.BROWSABLE"/>
+        <data android:scheme="ulvo"/>
+      </intent-filter>`,
+};
+
+function manifest(parts: Partial<typeof GOOD>): string {
+  const p = { ...GOOD, ...parts };
+  return `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
+  ${p.permissions}${p.queries}
+  ${p.application}
+    <activity android:name=".MainActivity">${p.filter}
+    </activity>
+  </application>
+</manifest>`;
+}
+
+const dirs: string[] = [];
+function project(main: string, extra: Record<string, string> = {}): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-manifest-'));
+  dirs.push(dir);
+  for (const [file, text] of Object.entries({ 'app/src/main/AndroidManifest.xml': main, ...extra })) {
+    fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+    fs.writeFileSync(path.join(dir, file), text);
+  }
+  return dir;
+}
+afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+const SECURE_CONFIG = `<network-security-config>
+  <base-config cleartextTrafficPermitted="false"><trust-anchors><certificates src="system"/></trust-anchors></base-config>
+  <debug-overrides><trust-anchors><certificates src="user"/></trust-anchors></debug-overrides>
+</network-security-config>`;
+
+describe('the Android manifest check', () => {
+  it('passes a project with everything Ulvo needs, also with a strict network security config', async () => {
+    expect(await checkAndroidProject(project(manifest({})))).toEqual([]);
+    const withConfig = manifest({ application: '<application android:networkSecurityConfig="@xml/network_security_config">' });
+    expect(
+      await checkAndroidProject(project(withConfig, { 'app/src/main/res/xml/network_security_config.xml': SECURE_CONFIG })),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['no ulvo link filter', { filter: '' }, /no intent filter opens ulvo:\/\/ links/],
+    ['a filter for another scheme', { filter: GOOD.filter.replace('"ulvo"', '"ulvo-dev"') }, /no intent filter opens ulvo/],
+    ['no camera', { permissions: GOOD.permissions.replace('android.permission.CAMERA', 'android.permission.VIBRATE') }, /CAMERA permission is missing/],
+    ['the microphone', { permissions: GOOD.permissions.replace(' tools:node="remove"', '') }, /RECORD_AUDIO permission is requested/],
+    [
+      'the microphone neither asked nor removed',
+      { permissions: GOOD.permissions.replace(/.*RECORD_AUDIO.*/, '') },
+      /RECORD_AUDIO is not removed/,
+    ],
+    ['no notifications', { permissions: GOOD.permissions.replace(/.*POST_NOTIFICATIONS.*/, '') }, /POST_NOTIFICATIONS permission is missing/],
+    ['no wallet query', { queries: GOOD.queries.replace('solana-wallet', 'https') }, /solana-wallet scheme/],
+    [
+      'cleartext in the main manifest',
+      { application: '<application android:usesCleartextTraffic="true">' },
+      /release manifest allows cleartext traffic/,
+    ],
+  ])('fails with %s', async (_what, parts, problem) => {
+    const problems = await checkAndroidProject(project(manifest(parts)));
+    expect(problems).toEqual([expect.stringMatching(problem)]);
+  });
+
+  it('fails a network security config that permits cleartext outside its debug overrides, or is missing', async () => {
+    const withConfig = manifest({ application: '<application android:networkSecurityConfig="@xml/network_security_config">' });
+    const loose = SECURE_CONFIG.replace('cleartextTrafficPermitted="false"', 'cleartextTrafficPermitted="true"');
+    expect(
+      await checkAndroidProject(project(withConfig, { 'app/src/main/res/xml/network_security_config.xml': loose })),
+    ).toEqual([expect.stringMatching(/permits cleartext traffic outside its debug overrides/)]);
+    await expect(checkAndroidProject(project(withConfig))).rejects.toThrow(/network security config .* is missing/);
+  });
+
+  it('fails a release build type that loosens the main manifest, and lets a debug one allow cleartext', async () => {
+    const loose = '<manifest xmlns:android="http://schemas.android.com/apk/res/android"><application android:usesCleartextTraffic="true"/></manifest>';
+    expect(await checkAndroidProject(project(manifest({}), { 'app/src/debug/AndroidManifest.xml': loose }))).toEqual([]);
+    expect(await checkAndroidProject(project(manifest({}), { 'app/src/release/AndroidManifest.xml': loose }))).toEqual([
+      'the release build type allows cleartext traffic',
+    ]);
+  });
+});
