@@ -1,4 +1,5 @@
-import { Stack } from 'expo-router';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider as NavigationTheme } from 'expo-router';
+import { useMemo } from 'react';
 import { StatusBar } from 'expo-status-bar';
 
 import { NotificationTapHandler } from '../../relay/NotificationTapHandler';
@@ -10,13 +11,29 @@ import { TestWalletSheet } from './TestWalletSheet';
 export function RootStack() {
   const { tokens, scheme } = useTheme();
   const deps = useAppDeps();
+  // The navigator paints its own frame too; give it the tokens so nothing of its default palette shows.
+  const navigation = useMemo(() => {
+    const base = scheme === 'dark' ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      colors: {
+        ...base.colors,
+        primary: tokens.accent,
+        background: tokens.bg,
+        card: tokens.surface,
+        text: tokens.text,
+        border: tokens.line,
+        notification: tokens.danger,
+      },
+    };
+  }, [scheme, tokens]);
   return (
-    <>
+    <NavigationTheme value={navigation}>
       <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: tokens.bg } }} />
       <NotificationTapHandler notifications={deps.notifications} navigator={deps.navigator} />
       <TestWalletSheet prompts={deps.testWalletPrompts} />
       <StatusBar style={statusBarStyle(scheme)} />
-    </>
+    </NavigationTheme>
   );
 }
 
