@@ -53,9 +53,12 @@ export class ApprovalError extends Error {
   }
 }
 
+/** The largest transaction, signatures included, that fits the network's packets: anything larger is never sent. */
+export const MAX_TRANSACTION_BYTES = 1232;
+
 const MAX_NOTE_UNITS = 280;
 const MAX_AGENT_UNITS = 60;
-/** Base64 length of 1232 bytes, the largest transaction Solana accepts. */
+/** Base64 length of 1232 bytes; unpadded text of that length still decodes to 1233, so sizes are checked again. */
 const MAX_BASE64_CHARS = 1644;
 const BASE64_FORMAT = /^[A-Za-z0-9+/]+={0,2}$/;
 const SIGNATURE_BYTES = 64;
@@ -194,13 +197,62 @@ export function parseTransaction(bytes: Uint8Array): SolanaTransaction {
   }
 }
 
+function checkWireSize(size: number): void {
+  if (size > MAX_TRANSACTION_BYTES) {
+    throw new ApprovalError(
+      'bad_transaction',
+      `Transaction is ${size} bytes, more than the ${MAX_TRANSACTION_BYTES} the network accepts`,
+    );
+  }
+}
+
 function decodeBase64(text: string): Uint8Array {
   // Unpadded text is accepted; a length that no byte string encodes to is not.
   const padded = text.endsWith('=');
   if ((padded && text.length % 4 !== 0) || text.length % 4 === 1) {
     throw new ApprovalError('bad_transaction', 'Could not decode the transaction the agent sent');
   }
-  return new Uint8Array(base64Encoder.encode(text));
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(base64Encoder.encode(text));
+  } catch {
+    throw new ApprovalError('bad_transaction', 'Could not decode the transaction the agent sent');
+  }
+  checkWireSize(bytes.length);
+  return bytes;
+}
+
+/** The agent's transaction, parsed, with its signer count checked; the fee payer is left to the caller. */
+function decodeAgentTransaction(text: string): { parsed: SolanaTransaction; size: number } {
+  const bytes = decodeBase64(text);
+  const parsed = parseTransaction(bytes);
+  const n = parsed.message.header.numSignerAccounts;
+  if (n < 1 || parsed.message.staticAccounts.length < n) {
+    throw new ApprovalError('bad_transaction', 'Transaction has no valid signer list');
+  }
+  return { parsed, size: bytes.length };
+}
+
+/**
+ * Size on the wire once preparation has given the transaction exactly one 64-byte signature per signer. The
+ * message keeps its length: a blockhash put in replaces one of the same 32 bytes.
+ */
+function preparedSize({ parsed, size }: { parsed: SolanaTransaction; size: number }): number {
+  const carried = parsed.signatures.length;
+  const needed = parsed.message.header.numSignerAccounts;
+  const countBytes = (count: number) => shortU16Encoder.encode(count).length;
+  const messageBytes = size - countBytes(carried) - carried * SIGNATURE_BYTES;
+  return countBytes(needed) + needed * SIGNATURE_BYTES + messageBytes;
+}
+
+function checkDestination(to: Address, wallet: Address | null): void {
+  if (to === wallet) {
+    throw new ApprovalError('bad_request', 'Transfer destination is the wallet itself');
+  }
+  // The program the transfer runs cannot also be an account it writes to.
+  if (to === SYSTEM_PROGRAM_ADDRESS) {
+    throw new ApprovalError('bad_request', 'Transfer destination is the System Program');
+  }
 }
 
 /** The message alone, as the bytes that are signed. */
@@ -238,6 +290,17 @@ export function messageToBase64(transaction: SolanaTransaction): string {
 }
 
 /**
+ * Every check of `prepareTransaction` that needs neither the wallet nor a blockhash, for a relay that must refuse
+ * at once what the phone would refuse. Gives what `validateRequest` gives.
+ */
+export function precheckRequest(payload: unknown): ValidatedRequest {
+  const request = validateRequest(payload);
+  if (request.type === 'transfer') checkDestination(request.to as Address, null);
+  else checkWireSize(preparedSize(decodeAgentTransaction(request.transactionBase64)));
+  return request;
+}
+
+/**
  * Builds the transaction the wallet signs: the transfer itself, or the agent's transaction with the wallet
  * checked as fee payer and, when the wallet is its only signer, the given blockhash put in.
  */
@@ -248,6 +311,9 @@ export function prepareTransaction(
 ): PreparedTransaction {
   const request = validateRequest(payload);
   const wallet = checkAddress(walletAddress, 'wallet');
+  if (wallet === SYSTEM_PROGRAM_ADDRESS) {
+    throw new ApprovalError('bad_address', 'wallet is the System Program, which cannot sign');
+  }
   // A malformed blockhash would only fail later, deep in the encoder; it is as good as none.
   if (typeof recentBlockhash !== 'string' || recentBlockhash.length === 0 || !isBlockhash(recentBlockhash)) {
     throw new ApprovalError('no_blockhash', 'A recent blockhash is required');
@@ -256,23 +322,21 @@ export function prepareTransaction(
 
   if (request.type === 'transfer') {
     const to = request.to as Address;
-    if (to === wallet) {
-      throw new ApprovalError('bad_request', 'Transfer destination is the wallet itself');
-    }
+    checkDestination(to, wallet);
     const transaction = buildTransfer(wallet, to, request.lamports, blockhash);
     return { transaction, refreshed: true, signerCount: transaction.message.header.numSignerAccounts };
   }
 
-  const parsed = parseTransaction(decodeBase64(request.transactionBase64));
+  const decoded = decodeAgentTransaction(request.transactionBase64);
+  const { parsed } = decoded;
   const { message } = parsed;
   const n = message.header.numSignerAccounts;
-  if (n < 1 || message.staticAccounts.length < n) {
-    throw new ApprovalError('bad_transaction', 'Transaction has no valid signer list');
-  }
   const feePayer = message.staticAccounts[0];
   if (feePayer !== wallet) {
     throw new ApprovalError('wrong_fee_payer', `Transaction fee payer is ${feePayer}, not this wallet`);
   }
+  // Filling in the signatures the agent left out can push the transaction past what the network takes.
+  checkWireSize(preparedSize(decoded));
   if (n > 1) {
     const signatures = parsed.signatures.length === n ? parsed.signatures : zeroSignatures(n);
     return { transaction: { signatures, message }, refreshed: false, signerCount: n };

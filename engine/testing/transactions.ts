@@ -231,3 +231,28 @@ export function reviewFor(payload: unknown, preview: Preview = previewOf()): Rev
     signerCount: prepared.signerCount,
   };
 }
+
+/**
+ * A legacy transaction of exactly `bytes` bytes as sent (signatures included): a transfer from WALLET plus a memo
+ * padded to fit, signed by WALLET and `signers - 1` more keys, carrying `carried` zero signatures (all it needs
+ * unless told). Sizes below about 300 bytes cannot be reached.
+ */
+export function transactionOfSize(options: { bytes: number; signers?: number; carried?: number }): BuiltTransaction {
+  const { bytes, signers = 1 } = options;
+  const others = [OTHER_SIGNER, THIRD_SIGNER, testAddress(7), testAddress(8)].slice(0, signers - 1);
+  const build = (memoLength: number) =>
+    buildTransaction({
+      instructions: [
+        transferIx(WALLET, RECIPIENT, 1000),
+        programIx(PROGRAM.memo, others.map((key) => [key, 'rs']), new Uint8Array(memoLength).fill(0x61)),
+      ],
+      signatures: options.carried ?? signers,
+    });
+  const base = build(200).bytes.length;
+  // The memo's length prefix grows from one byte to two at 128, so the size skips one value there; look nearby.
+  for (let length = Math.max(0, 200 + bytes - base - 2); length <= 200 + bytes - base + 2; length++) {
+    const built = build(length);
+    if (built.bytes.length === bytes) return built;
+  }
+  throw new Error(`no transaction of exactly ${bytes} bytes with these signers`);
+}
