@@ -1,9 +1,9 @@
 /**
- * The check an agent's payload passes before the relay accepts it: the phone's own request validation, and for a
- * raw transaction that its bytes decode, so garbage is refused at once with the reason the phone would give.
+ * The check an agent's payload passes before the relay accepts it: every check of the phone's own that needs
+ * neither the wallet nor a blockhash, so what the phone would refuse is refused at once, with the phone's reason.
  * The phone checks every request again in full before anyone sees it.
  */
-import { ApprovalError, parseTransaction, validateRequest } from '../../engine/request';
+import { ApprovalError, precheckRequest } from '../../engine/request';
 import type { RequestPayload } from './types';
 
 export class PayloadError extends Error {
@@ -28,8 +28,7 @@ function optionalText(value: unknown, name: string, max: number): string | undef
 export function checkPayload(input: unknown): RequestPayload {
   let checked;
   try {
-    checked = validateRequest(input);
-    if (checked.type === 'raw') parseTransaction(new Uint8Array(Buffer.from(checked.transactionBase64, 'base64')));
+    checked = precheckRequest(input);
   } catch (error) {
     if (error instanceof ApprovalError) throw new PayloadError(error.message);
     throw error;

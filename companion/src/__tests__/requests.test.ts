@@ -1,4 +1,4 @@
-import { WALLET, buildTransaction, transferIx } from '../../../engine/testing/transactions';
+import { PROGRAM, WALLET, buildTransaction, transactionOfSize, transferIx } from '../../../engine/testing/transactions';
 import { AgentApiError, createAgentClient, type AgentClient } from '../agentClient';
 import { callJson } from '../net';
 import { connectPhone, eventually, pairPhone, phoneCall, startTestRelay, type TestRelay } from '../testing';
@@ -225,6 +225,17 @@ describe('agent API', () => {
     ['base64 with a line break', { type: 'raw', transactionBase64: 'AQ\nID' }, 'transactionBase64 is not a valid base64 Solana transaction'],
     ['raw bytes that are no transaction', { type: 'raw', transactionBase64: 'AQID' }, 'Could not decode the transaction the agent sent'],
     ['a note of 281 characters', { type: 'raw', transactionBase64: RAW, note: 'n'.repeat(281) }, 'note must be text of at most 280 characters'],
+    ['a transfer to the System Program', { type: 'transfer', to: PROGRAM.system, lamports: 1 }, 'Transfer destination is the System Program'],
+    [
+      'a transaction that its missing signature takes past 1232 bytes',
+      { type: 'raw', transactionBase64: transactionOfSize({ bytes: 1187, carried: 0 }).base64 },
+      'Transaction is 1251 bytes, more than the 1232 the network accepts',
+    ],
+    [
+      '1644 unpadded base64 characters, which decode to 1233 bytes',
+      { type: 'raw', transactionBase64: transactionOfSize({ bytes: 1233 }).base64 },
+      'Transaction is 1233 bytes, more than the 1232 the network accepts',
+    ],
   ])('refuses %s with 400 and says why', async (_what, payload, message) => {
     await expect(agent.submit(payload as Record<string, unknown>)).rejects.toMatchObject({ status: 400, message });
   });
