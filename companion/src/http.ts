@@ -81,6 +81,25 @@ export function sendEmpty(res: ServerResponse, status: number): void {
   res.end();
 }
 
+/**
+ * The path and query of a request target. A target that begins with "//" is refused: a URL parser reads it as a
+ * host (and may fail on it, "//[" or "//x:99999"), and no client of this relay sends one. The absolute form that
+ * HTTP/1.1 servers must also accept is read as an http(s) URL. What cannot be read is the caller's fault: a 400.
+ */
+export function targetOf(target: string | undefined): URL {
+  const text = target ?? '/';
+  try {
+    if (text.startsWith('/') && !text.startsWith('//')) return new URL(`http://relay.invalid${text}`);
+    if (!text.startsWith('/')) {
+      const url = new URL(text);
+      if (url.protocol === 'http:' || url.protocol === 'https:') return url;
+    }
+  } catch {
+    // Reported below, like any other target that is not a path.
+  }
+  throw new HttpError(400, 'The request target is not a valid path');
+}
+
 export type Route = { method: string; segments: string[]; query: URLSearchParams };
 
 /**
@@ -88,7 +107,7 @@ export type Route = { method: string; segments: string[]; query: URLSearchParams
  * control character, is refused rather than guessed at.
  */
 export function routeOf(req: IncomingMessage): Route {
-  const url = new URL(req.url ?? '/', 'http://relay.invalid');
+  const url = targetOf(req.url);
   const raw = url.pathname.split('/').filter((part) => part !== '');
   const segments = raw.map((part) => {
     let decoded: string;

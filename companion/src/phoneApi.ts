@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { normaliseResult, type Core } from './core';
-import { HttpError, match, pathKnown, readJsonObject, routeOf, sendJson, sendText, sendEmpty } from './http';
+import { HttpError, match, pathKnown, readJsonObject, routeOf, sendJson, sendText, sendEmpty, targetOf } from './http';
 import { bearerFromProtocols, bearerOf } from './secrets';
 import { unref } from './timers';
 
@@ -116,7 +116,7 @@ export function createPhoneApi(core: Core, opts: { heartbeatMs: number; log: (li
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     let path: string;
     try {
-      path = new URL(req.url ?? '/', 'http://relay.invalid').pathname;
+      path = targetOf(req.url).pathname;
     } catch {
       refuse(socket, 400, 'Bad Request');
       return;
