@@ -2,6 +2,7 @@ import type { HttpClient, HttpResponse } from '../platform/http';
 import type { SocketLike, WebSocketConstructor } from '../platform/socket';
 import { CLOSE_REPLACED, CLOSE_REVOKED, type AgentRequest, type ResultBody } from './contract';
 import { is2xx, withoutTrailingSlashes } from './http';
+import { decodeUtf8 } from './utf8';
 
 export type RelayStatus = 'connecting' | 'online' | 'offline' | 'replaced' | 'revoked';
 
@@ -33,14 +34,26 @@ export function toWsUrl(baseUrl: string): string {
   return `${withoutTrailingSlashes(baseUrl.replace(/^http/i, 'ws'))}/phone`;
 }
 
-function frameText(data: unknown): string {
+/**
+ * A frame's text. Bytes are joined before they are decoded, so a character split between chunks stays whole;
+ * bytes that are not UTF-8 give null and the frame is dropped, rather than read with replacement characters.
+ */
+function frameText(data: unknown): string | null {
   if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer) return new TextDecoder().decode(new Uint8Array(data));
-  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
-  if (Array.isArray(data) && data.every((part) => ArrayBuffer.isView(part))) {
-    return data.map((part) => new TextDecoder().decode(part as ArrayBufferView)).join('');
-  }
+  if (data instanceof ArrayBuffer) return decodeUtf8(new Uint8Array(data));
+  if (ArrayBuffer.isView(data)) return decodeUtf8(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  if (Array.isArray(data) && data.every((part) => ArrayBuffer.isView(part))) return decodeUtf8(joinBytes(data));
   return String(data);
+}
+
+function joinBytes(parts: ArrayBufferView[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(new Uint8Array(part.buffer, part.byteOffset, part.byteLength), offset);
+    offset += part.byteLength;
+  }
+  return out;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -107,9 +120,11 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
 
   const handleFrame = (data: unknown) => {
     if (stopped) return;
+    const text = frameText(data);
+    if (text === null) return;
     let frame: unknown;
     try {
-      frame = JSON.parse(frameText(data));
+      frame = JSON.parse(text);
     } catch {
       return;
     }

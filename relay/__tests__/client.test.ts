@@ -79,6 +79,39 @@ it('reads frames: pause before the list, each id once, and drops what it does no
   expect(events).toEqual(['connecting', 'online', 'paused:true', 'request:a', 'request:b', 'paused:false', 'resolved:a:approved']);
 });
 
+describe('frames in bytes', () => {
+  const bytesOf = (frame: unknown) => new TextEncoder().encode(JSON.stringify(frame));
+  // "é" is two bytes and "🙂" four; the cuts fall inside them.
+  const id = 'é🙂-1';
+  const frame = bytesOf({ kind: 'request', request: request(id) });
+  const cut = frame.indexOf(0xc3) + 1;
+  const cutEmoji = frame.indexOf(0xf0) + 2;
+
+  it.each([
+    ['a list of byte chunks cut inside characters', [frame.slice(0, cut), frame.slice(cut, cutEmoji), frame.slice(cutEmoji)]],
+    ['a list of Buffers', [Buffer.from(frame.slice(0, cut)), Buffer.from(frame.slice(cut))]],
+    ['an ArrayBuffer', frame.slice().buffer],
+    ['one byte view', frame],
+  ])('decodes %s once, whole, and knows the id when it comes again as text', (_, data) => {
+    const { last, events } = setup();
+    last().open();
+    last().receive(data);
+    last().receive(JSON.stringify({ kind: 'request', request: request(id) }));
+    expect(events).toEqual(['connecting', 'online', `request:${id}`]);
+  });
+
+  it.each([
+    ['a lone continuation byte', [frame.slice(0, cut - 1), Uint8Array.of(0xa9), frame.slice(cut + 1)]],
+    ['a two-byte character missing its second byte', [frame.slice(0, cut), frame.slice(cut + 1)]],
+    ['a byte that UTF-8 never uses', Uint8Array.from([...frame.slice(0, cut - 1), 0xff, ...frame.slice(cut + 1)])],
+  ])('ignores a frame that is not valid UTF-8: %s', (_, data) => {
+    const { last, events } = setup();
+    last().open();
+    last().receive(data);
+    expect(events).toEqual(['connecting', 'online']);
+  });
+});
+
 it('after an ordinary drop reports offline, checks the pairing and reconnects after exactly 2000 ms', async () => {
   const { last, sockets, events, fetchImpl } = setup();
   last().open();
