@@ -3,11 +3,13 @@ export type * from './types';
 export {
   ApprovalError,
   LAMPORTS_PER_SOL,
+  MAX_TRANSACTION_BYTES,
   SYSTEM_PROGRAM_ADDRESS,
   checkAddress,
   encodeBase64,
   messageToBase64,
   parseTransaction,
+  precheckRequest,
   prepareTransaction,
   serializeMessage,
   serializeTransaction,
