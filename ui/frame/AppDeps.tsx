@@ -10,7 +10,24 @@ import type { PushProviderProps } from '../../relay/PushProvider';
 import type { ApprovalsCore } from '../../state/approvals';
 import type { Network } from '../../state/config';
 import type { MakeConnection } from '../../state/wallet';
-import type { Facilities } from './facilities';
+import type { AppSettings } from '../../platform/appSettings';
+import type { InAppBrowser } from '../../platform/browser';
+import type { CameraFacility } from '../../platform/camera';
+import type { Clipboard } from '../../platform/clipboard';
+import type { Dialogs } from '../../platform/dialog';
+import type { ForegroundSignal } from '../../platform/foreground';
+import type { Haptic } from '../../platform/haptics';
+
+/** The platform facilities that screens call directly. */
+export type Facilities = {
+  dialogs: Dialogs;
+  clipboard: Clipboard;
+  browser: InAppBrowser;
+  appSettings: AppSettings;
+  camera: CameraFacility;
+  haptic: Haptic;
+  foreground: ForegroundSignal;
+};
 
 /**
  * What the frame would otherwise take from the platform. The app runs with none of these; tests and scripts give

@@ -1,24 +1,16 @@
 import { useState } from 'react';
 
-import { platformAppSettings, type AppSettings } from '../../platform/appSettings';
-import { platformBrowser, type InAppBrowser } from '../../platform/browser';
-import { platformCamera, type CameraFacility } from '../../platform/camera';
-import { platformClipboard, type Clipboard } from '../../platform/clipboard';
-import { platformDialogs, type Dialogs } from '../../platform/dialog';
-import { appStateForeground, type ForegroundSignal } from '../../platform/foreground';
-import { haptic, type Haptic } from '../../platform/haptics';
-import { useAppDeps } from './AppDeps';
+import { platformAppSettings } from '../../platform/appSettings';
+import { platformBrowser } from '../../platform/browser';
+import { platformCamera } from '../../platform/camera';
+import { platformClipboard } from '../../platform/clipboard';
+import { platformDialogs } from '../../platform/dialog';
+import { appStateForeground } from '../../platform/foreground';
+import { haptic } from '../../platform/haptics';
+import { useAppDeps, type Facilities } from './AppDeps';
 
-/** The platform facilities that screens call directly. */
-export type Facilities = {
-  dialogs: Dialogs;
-  clipboard: Clipboard;
-  browser: InAppBrowser;
-  appSettings: AppSettings;
-  camera: CameraFacility;
-  haptic: Haptic;
-  foreground: ForegroundSignal;
-};
+export type { Facilities };
+
 
 /** Each facility as the frame was given it (tests), else the platform's own, made once per reader. */
 export function useFacilities(): Facilities {
