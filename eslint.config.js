@@ -18,7 +18,7 @@ const colourMessage = 'Take colours from the theme (useTheme().tokens); only ui/
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist*/**', 'android/*', 'ios/*', '.expo/*', 'node_modules/**', 'coverage/**', '.dev/**', 'test-results/**', 'screenshots/**'],
+    ignores: ['dist*/**', 'android/*', 'ios/*', '.expo/*', 'node_modules/**', 'coverage/**', '.dev/**', 'test-results/**', 'screenshots/**', 'e2e-artifacts/**', '.ulvo-dev/**'],
   },
   {
     files: appCode,
@@ -50,6 +50,11 @@ module.exports = defineConfig([
         { selector: `TemplateElement[value.raw=/${HEX}/]`, message: colourMessage },
       ],
     },
+  },
+  {
+    // Playwright fixtures hand values on with a `use` callback and take no others with `{}`: not React hooks.
+    files: ['e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
   {
     // The MCP SDK's subpaths resolve only through its `exports` map, and only by its run-time entries there.

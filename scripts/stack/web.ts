@@ -9,6 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { WebSocketServer } from 'ws';
 
 import { root } from './paths';
 
@@ -29,6 +30,18 @@ export function webEnv(chainUrl: string): NodeJS.ProcessEnv {
     EXPO_NO_TELEMETRY: '1',
     BROWSER: 'none',
   };
+}
+
+/** A port that was free a moment ago, for a server that cannot be told to pick one itself. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = http.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 /** Fails plainly when the port is taken, before a server is spawned that would pick another one silently. */
@@ -119,11 +132,12 @@ export async function startDevServer(opts: {
   /** Metro without file watching, as CI runs it. */
   noWatch?: boolean;
 }): Promise<WebServer> {
-  await checkPortFree(opts.port, 'the web app', '--web-port');
+  const port = opts.port === 0 ? await freePort() : opts.port;
+  await checkPortFree(port, 'the web app', '--web-port');
   const env = webEnv(opts.chainUrl);
   if (opts.noWatch) env.CI = '1';
   else delete env.CI;
-  const child = spawn(process.execPath, [EXPO_CLI, 'start', '--localhost', '--port', String(opts.port)], {
+  const child = spawn(process.execPath, [EXPO_CLI, 'start', '--localhost', '--port', String(port)], {
     cwd: root,
     env,
     detached: true,
@@ -144,7 +158,7 @@ export async function startDevServer(opts: {
       resolve();
     }),
   );
-  const url = `http://127.0.0.1:${opts.port}`;
+  const url = `http://127.0.0.1:${port}`;
   try {
     await warm(url, () => exitText);
   } catch (error) {
@@ -152,7 +166,7 @@ export async function startDevServer(opts: {
     throw error;
   }
   ready = true;
-  return { url, port: opts.port, stop: () => stopGroup(child, exited) };
+  return { url, port, stop: () => stopGroup(child, exited) };
 }
 
 /** A development export of the web app (`__DEV__` kept, so the local chain and its test wallet are offered). */
@@ -179,7 +193,11 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** Serves a folder on 127.0.0.1; paths that name no file get index.html, as the single-page app needs. */
+/**
+ * Serves a folder on 127.0.0.1; paths that name no file get index.html, as the single-page app needs. A development
+ * export still opens the development server's sockets (reload and messages): they are accepted and stay silent, as a
+ * server with nothing to reload would.
+ */
 export async function serveStatic(opts: { dir: string; port: number }): Promise<WebServer> {
   const dir = path.resolve(opts.dir);
   const index = path.join(dir, 'index.html');
@@ -200,6 +218,8 @@ export async function serveStatic(opts: { dir: string; port: number }): Promise<
     });
     fs.createReadStream(target).pipe(res);
   });
+  const sockets = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => sockets.handleUpgrade(req, socket, head, () => {}));
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) =>
       reject(
@@ -216,6 +236,8 @@ export async function serveStatic(opts: { dir: string; port: number }): Promise<
     port,
     stop: () =>
       new Promise<void>((resolve) => {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
