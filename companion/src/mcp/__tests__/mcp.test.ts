@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ICON_PRESETS } from '../../../../engine/agent';
+import { RECIPIENT as RECIPIENT_KEY, WALLET, buildTransaction, transferIx } from '../../../../engine/testing/transactions';
 import { createAgentClient } from '../../agentClient';
 import { startRelay, type RelayHandle } from '../../relay';
 import {
@@ -255,6 +256,17 @@ describe('request_payment', () => {
 });
 
 describe('submit_transaction', () => {
+  it('hands the transaction to the phone as it is, and returns the decision', async () => {
+    const built = buildTransaction({ instructions: [transferIx(WALLET, RECIPIENT_KEY, 5000)] }).base64;
+    const pending = call(mcp, 'submit_transaction', { transaction: ` ${built}\n`, note: 'Swap', agent: 'Trader' });
+    const request = await nextRequest(phone);
+    expect(request.payload).toEqual({ type: 'raw', transactionBase64: built, note: 'Swap', agent: 'Trader' });
+    await answer(relay, token, request.id, { status: 'approved', signature: 'rawSig' });
+    const result = await pending;
+    expect(result.isError).toBe(false);
+    expect(result.structuredContent).toEqual({ status: 'approved', id: request.id, signature: 'rawSig' });
+  });
+
   it('refuses text that is not a transaction, in the phone\'s words', async () => {
     const result = await call(mcp, 'submit_transaction', { transaction: 'not base64!', note: 'Swap' });
     expect(result.isError).toBe(true);
