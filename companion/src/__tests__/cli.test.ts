@@ -6,43 +6,9 @@ import { createAgentClient } from '../agentClient';
 import { lockDataDir } from '../lock';
 import { startRelay } from '../relay';
 import { connectPhone, pairPhone, phoneCall, randomPhoneKey, startTestRelay, tempDir, type TestRelay } from '../testing';
+import { ulvo } from '../testing/cli';
 
-const BIN = path.resolve(__dirname, '../../bin/ulvo.js');
 const RECIPIENT = 'Vote111111111111111111111111111111111111111';
-
-type Run = { stdout: () => string; stderr: () => string; exited: Promise<number>; waitFor(pattern: RegExp): Promise<string> };
-
-/** Runs the real `ulvo` command with its data folder in ULVO_HOME. */
-function ulvo(args: string[], home: string): Run {
-  const child = spawn(process.execPath, [BIN, ...args], {
-    env: { ...process.env, ULVO_HOME: home },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  const watchers: { pattern: RegExp; resolve: (text: string) => void }[] = [];
-  child.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    for (const w of [...watchers]) {
-      const m = w.pattern.exec(out);
-      if (m) {
-        watchers.splice(watchers.indexOf(w), 1);
-        w.resolve(m[0]);
-      }
-    }
-  });
-  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  return {
-    stdout: () => out,
-    stderr: () => err,
-    exited: new Promise((resolve) => child.on('close', (code) => resolve(code ?? -1))),
-    waitFor(pattern) {
-      const m = pattern.exec(out);
-      if (m) return Promise.resolve(m[0]);
-      return new Promise((resolve) => watchers.push({ pattern, resolve }));
-    },
-  };
-}
 
 const LINK = /ulvo:\/\/pair\?relay=https%3A%2F%2F127\.0\.0\.1%3A\d+&id=[A-Za-z0-9_-]{16,64}&secret=[A-Za-z0-9_-]{32,128}/;
 
@@ -69,8 +35,8 @@ describe('ulvo pair', () => {
 
   it('says how to start the relay when none runs for the data folder', async () => {
     const run = ulvo(['pair'], tempDir());
-    expect(await run.exited).toBe(1);
-    expect(run.stderr()).toMatch(/No relay is running for .*npx ulvo relay/);
+    expect(await run.exited).toBe(5);
+    expect(run.stderr()).toMatch(/No relay is running for .*Start it first with: ulvo relay$/m);
   });
 });
 
@@ -78,8 +44,8 @@ describe('ulvo pay', () => {
   it.each([
     ['approved', { status: 'approved', signature: '5igSig', refreshed: true }, 0, /^Approved\. Signature: 5igSig$/m],
     ['denied', { status: 'denied', reason: 'Denied on the phone' }, 1, /^Denied: Denied on the phone$/m],
-    ['failed', { status: 'failed', reason: 'Not enough SOL in the wallet for this transaction.' }, 1, /^Failed: Not enough SOL/m],
-  ])('prints the outcome when %s and exits 0 only for approved', async (_what, result, code, printed) => {
+    ['failed', { status: 'failed', reason: 'Not enough SOL in the wallet for this transaction.' }, 3, /^Failed: Not enough SOL/m],
+  ])('prints the outcome when %s and exits with its own status', async (_what, result, code, printed) => {
     const phone = await pairPhone(relay);
     const socket = await connectPhone(relay, phone.token);
     await socket.next('pending');
@@ -108,7 +74,7 @@ describe('ulvo pay', () => {
     ['a bad amount', ['pay', '--to', RECIPIENT, '--sol', '0.0000000001'], 2],
     ['a missing recipient', ['pay', '--sol', '1'], 2],
     ['an unknown option', ['status', '--colour'], 2],
-    ['a recipient the relay refuses', ['pay', '--to', 'nope', '--sol', '1'], 1],
+    ['a recipient the relay refuses', ['pay', '--to', 'nope', '--sol', '1'], 2],
   ])('refuses %s', async (_what, args, code) => {
     const run = ulvo(args, relay.dataDir);
     expect(await run.exited).toBe(code);
@@ -161,7 +127,7 @@ describe('ulvo status and unpair', () => {
     expect(await unpair.exited).toBe(0);
     expect((await phoneCall(relay, 'GET', '/pairing', { token: phone.token })).status).toBe(401);
     const again = ulvo(['unpair', phone.id], relay.dataDir);
-    expect(await again.exited).toBe(1);
+    expect(await again.exited).toBe(2);
   });
 });
 
@@ -194,14 +160,14 @@ describe('ulvo status and unpair while no relay runs', () => {
 
       const text = ulvo(['status'], home);
       expect(await text.exited).toBe(0);
-      expect(text.stdout()).toMatch(/^Relay: +not running for .*npx ulvo relay$/m);
+      expect(text.stdout()).toMatch(/^Relay: +not running for .*Start it with: ulvo relay$/m);
       expect(text.stdout()).toContain(`${open.id}  0.005 SOL to ${RECIPIENT} from Scout`);
 
       const unpair = ulvo(['unpair', phone.id], home);
       expect(await unpair.exited).toBe(0);
       expect(unpair.stdout()).toMatch(/^Pairing \S+ ended; the phone will forget it when it next reaches the relay\.$/m);
       const again = ulvo(['unpair', phone.id], home);
-      expect(await again.exited).toBe(1);
+      expect(await again.exited).toBe(2);
       expect(again.stderr()).toMatch(/^No pairing with this id$/m);
 
       const second = await startRelay({ dataDir: home, port: 0 });
@@ -222,7 +188,7 @@ describe('ulvo status and unpair while no relay runs', () => {
     expect(await status.exited).toBe(0);
     expect(JSON.parse(status.stdout())).toMatchObject({ running: false, pairings: [], pending: [], paused: false });
     const unpair = ulvo(['unpair', 'AAAAAAAAAAAAAAAAAAAAAAAA'], home);
-    expect(await unpair.exited).toBe(1);
+    expect(await unpair.exited).toBe(2);
     expect(fs.existsSync(home)).toBe(false);
     fs.rmSync(path.dirname(home), { recursive: true, force: true });
   });

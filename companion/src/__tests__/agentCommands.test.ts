@@ -1,0 +1,267 @@
+import fs from 'node:fs';
+
+import { WALLET, buildTransaction, transferIx } from '../../../engine/testing/transactions';
+import { createAgentClient } from '../agentClient';
+import {
+  connectPhone,
+  pairPhone,
+  phoneCall,
+  randomPhoneKey,
+  startTestRelay,
+  tempDir,
+  type TestPhone,
+  type TestRelay,
+} from '../testing';
+import { ulvo } from '../testing/cli';
+
+const RECIPIENT = 'Vote111111111111111111111111111111111111111';
+const RAW = buildTransaction({ instructions: [transferIx(WALLET, RECIPIENT, 5000)] }).base64;
+const pay = (sol: string, ...rest: string[]) => ['pay', '--to', RECIPIENT, '--sol', sol, ...rest];
+
+let relay: TestRelay;
+beforeAll(async () => {
+  relay = await startTestRelay({ label: 'Agents laptop' });
+});
+afterAll(() => relay.cleanup());
+
+async function pendingIds(on: TestRelay, token: string): Promise<string[]> {
+  const reply = await phoneCall(on, 'GET', '/requests?status=pending', { token });
+  return (reply.json as { requests: { id: string }[] }).requests.map((r) => r.id);
+}
+
+/** A relay of its own with one connected phone, so its pending list starts empty. */
+async function withPhone(run: (on: TestRelay, phone: TestPhone, token: string) => Promise<void>): Promise<void> {
+  const own = await startTestRelay();
+  const { token } = await pairPhone(own);
+  const phone = await connectPhone(own, token);
+  await phone.next('pending');
+  try {
+    await run(own, phone, token);
+  } finally {
+    await phone.close();
+    await own.cleanup();
+  }
+}
+
+describe('what the command line refuses, and with which status', () => {
+  it.each([
+    // the relay's own address check, reached before anything waits
+    ['a bad address', ['pay', '--to', 'not-an-address', '--sol', '1'], 2, /to is not a valid Solana address/],
+    ['zero SOL', pay('0'), 2, /--sol must be more than 0/],
+    ['ten decimals', pay('0.0000000001'), 2, /--sol has more than 9 decimals/],
+    // one lamport past the largest safe whole number
+    ['an amount past the largest', pay('9007199.254740992'), 2, /--sol is more than a payment can carry \(at most 9007199\.254740991 SOL\)/],
+    ['a negative amount', pay('-1'), 2, /--sol must be an amount of SOL in digits/],
+    ['an exponent', pay('1e3'), 2, /--sol must be an amount of SOL in digits/],
+    ['a repeated --to', ['pay', '--to', RECIPIENT, '--to', WALLET, '--sol', '1'], 2, /option --to was given more than once/],
+    ['a repeated flag with =', [...pay('1'), '--note=a', '--note=b'], 2, /option --note was given more than once/],
+    ['an unknown icon', [...pay('1'), '--icon', 'rocket'], 2, /--icon must be a preset \(code, terminal, sparkles, chat, search, globe, flash, cube\) or up to 8 emoji/],
+    ['a time-out with --no-wait', [...pay('1'), '--no-wait', '--timeout', '5'], 2, /--timeout is for waiting/],
+    ['a time-out of 0', [...pay('1'), '--timeout', '0'], 2, /--timeout.*must be a number of seconds above 0/],
+    ['a missing amount', ['pay', '--to', RECIPIENT], 2, /required option '--sol <amount>'/],
+    ['--base64 on pay', [...pay('1'), '--base64', RAW], 2, /unknown option '--base64'/],
+    ['--to on send-raw', ['send-raw', '--base64', RAW, '--to', RECIPIENT], 2, /unknown option '--to'/],
+    ['--to on status', ['status', '--to', RECIPIENT], 2, /unknown option '--to'/],
+    ['--json on relay', ['relay', '--json'], 2, /unknown option '--json'/],
+    ['--json on unpair', ['unpair', 'x', '--json'], 2, /unknown option '--json'/],
+    ['--sol on pair', ['pair', '--sol', '1'], 2, /unknown option '--sol'/],
+    ['a port out of range', ['relay', '--port', '65536'], 2, /must be a port number/],
+    ['wait without an id', ['wait'], 2, /missing required argument 'id'/],
+    ['cancel with two ids', ['cancel', 'a', 'b'], 2, /too many arguments/],
+    ['an unknown command', ['payy'], 2, /unknown command 'payy'/],
+    ['an unknown request to wait for', ['wait', '00000000-0000-4000-8000-000000000000'], 2, /No request with id/],
+    ['an unknown request to cancel', ['cancel', '00000000-0000-4000-8000-000000000000'], 2, /No request with id/],
+  ])('refuses %s', async (_what, args, code, message) => {
+    const run = ulvo(args, relay.dataDir);
+    expect(await run.exited).toBe(code);
+    expect(run.stderr()).toMatch(message);
+    expect(run.stdout()).toBe('');
+  });
+
+  it.each([
+    ['one lamport', pay('0.000000001', '--no-wait')],
+    ['the largest amount', pay('9007199.254740991', '--no-wait')],
+    ['an emoji icon', [...pay('1', '--no-wait'), '--icon', '🤖']],
+    ['a preset icon in capitals', [...pay('1', '--no-wait'), '--icon', 'Search']],
+  ])('accepts %s and prints the request id', async (_what, args) => {
+    const run = ulvo(args, relay.dataDir);
+    expect(await run.exited).toBe(0);
+    const id = run.stdout().trim();
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    await createAgentClient({ url: relay.agentUrl, token: relay.agentToken }).cancel(id);
+  });
+
+  it('says there is no relay with status 5, and the hint keeps the --data given', async () => {
+    const home = tempDir();
+    try {
+      const run = ulvo([...pay('1'), '--data', `${home}/other dir`], home);
+      expect(await run.exited).toBe(5);
+      expect(run.stderr()).toContain(`Start it first with: ulvo relay --data '${home}/other dir'`);
+      const throughNpx = ulvo(['pair', '--data', home], home, { env: { npm_command: 'exec' } });
+      expect(await throughNpx.exited).toBe(5);
+      expect(throughNpx.stderr()).toContain(`Start it first with: npx ulvo relay --data ${home}`);
+      const plain = ulvo(['wait', 'x'], home);
+      expect(await plain.exited).toBe(5);
+      expect(plain.stderr()).toMatch(/Start it first with: ulvo relay$/m);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('shows each command its own help, with the exit statuses, and the program its own path', async () => {
+    const help = ulvo(['send-raw', '--help'], relay.dataDir);
+    expect(await help.exited).toBe(0);
+    expect(help.stdout()).toMatch(/^Usage: ulvo send-raw \[options\]/);
+    expect(help.stdout()).toContain('--base64 <transaction>');
+    expect(help.stdout()).not.toContain('--sol');
+    expect(help.stdout()).toContain('4  expired, timed out or cancelled');
+    const top = ulvo(['--help'], relay.dataDir);
+    expect(await top.exited).toBe(0);
+    expect(top.stdout()).toMatch(/^This program: \/.*companion\/bin\/ulvo\.js$/m);
+  });
+});
+
+describe('giving up on a payment withdraws it', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('after %s: exit 4, the card is resolved and nothing is left pending', async (signal) => {
+    await withPhone(async (own, phone, token) => {
+      const run = ulvo(pay('0.5', '--agent', 'Scout'), own.dataDir);
+      const { id } = (await phone.next('request')).request as { id: string };
+      await run.waitFor(/waiting for approval/);
+      run.child.kill(signal);
+      expect(await run.exited).toBe(4);
+      expect(run.stdout()).toMatch(new RegExp(`^Interrupted: request ${id} was withdrawn`, 'm'));
+      expect(await phone.next('resolved')).toEqual({ kind: 'resolved', id, status: 'cancelled' });
+      expect(await pendingIds(own, token)).toEqual([]);
+    });
+  });
+
+  it('after --timeout: exit 4, and the JSON says it timed out and was withdrawn', async () => {
+    await withPhone(async (own, phone, token) => {
+      const run = ulvo(pay('0.5', '--timeout', '0.2', '--json'), own.dataDir);
+      const { id } = (await phone.next('request')).request as { id: string };
+      expect(await run.exited).toBe(4);
+      expect(JSON.parse(run.stdout())).toEqual({
+        id,
+        status: 'cancelled',
+        reason: 'Request was cancelled by its agent',
+        gaveUp: 'timeout',
+        withdrawn: true,
+      });
+      expect(run.stderr()).toContain(`Request ${id} is waiting for approval on the phone…`);
+      expect(await phone.next('resolved')).toEqual({ kind: 'resolved', id, status: 'cancelled' });
+      expect(await pendingIds(own, token)).toEqual([]);
+    });
+  });
+
+  it('says so when no phone is paired, or none is connected', async () => {
+    const own = await startTestRelay();
+    try {
+      const alone = ulvo(pay('0.1', '--no-wait'), own.dataDir);
+      expect(await alone.exited).toBe(0);
+      expect(alone.stderr()).toMatch(/^No phone is paired with this relay, so nobody can approve this request yet\. Pair one with: ulvo pair$/m);
+      await pairPhone(own);
+      const away = ulvo(pay('0.1', '--no-wait'), own.dataDir);
+      expect(await away.exited).toBe(0);
+      expect(away.stderr()).toMatch(/^No paired phone is connected right now: the request waits until Ulvo is open on one\.$/m);
+    } finally {
+      await own.cleanup();
+    }
+  });
+});
+
+describe('--json', () => {
+  it('pay: the phone result with the request id', async () => {
+    await withPhone(async (own, phone, token) => {
+      const run = ulvo(pay('0.25', '--json'), own.dataDir);
+      const { id } = (await phone.next('request')).request as { id: string };
+      await phoneCall(own, 'POST', `/requests/${id}/result`, {
+        token,
+        body: { status: 'approved', signature: 'sigJson', refreshed: false },
+      });
+      expect(await run.exited).toBe(0);
+      expect(JSON.parse(run.stdout())).toEqual({ id, status: 'approved', signature: 'sigJson', refreshed: false });
+    });
+  });
+
+  it('send-raw --no-wait, then wait and cancel', async () => {
+    await withPhone(async (own, phone, token) => {
+      const submit = ulvo(['send-raw', '--base64', RAW, '--no-wait', '--json'], own.dataDir);
+      expect(await submit.exited).toBe(0);
+      const submitted = JSON.parse(submit.stdout()) as { id: string; status: string; expiresAt: number };
+      expect(submitted).toEqual({ id: expect.any(String), status: 'pending', expiresAt: expect.any(Number) });
+      await phone.next('request');
+
+      // Giving up on `wait` leaves the request to its agent.
+      const impatient = ulvo(['wait', submitted.id, '--timeout', '0.2', '--json'], own.dataDir);
+      expect(await impatient.exited).toBe(4);
+      expect(JSON.parse(impatient.stdout())).toEqual({ id: submitted.id, status: 'pending', gaveUp: 'timeout' });
+      expect(await pendingIds(own, token)).toEqual([submitted.id]);
+
+      const waiting = ulvo(['wait', submitted.id, '--json'], own.dataDir);
+      await phoneCall(own, 'POST', `/requests/${submitted.id}/result`, {
+        token,
+        body: { status: 'denied', reason: 'Denied on the phone' },
+      });
+      expect(await waiting.exited).toBe(1);
+      expect(JSON.parse(waiting.stdout())).toEqual({ id: submitted.id, status: 'denied', reason: 'Denied on the phone' });
+
+      const late = ulvo(['cancel', submitted.id], own.dataDir);
+      expect(await late.exited).toBe(3);
+      expect(late.stderr()).toMatch(/was already denied; there was nothing to withdraw/);
+    });
+  });
+
+  it('cancel withdraws an open request, and wait then reports it cancelled', async () => {
+    await withPhone(async (own, phone, token) => {
+      const submit = ulvo(pay('1', '--no-wait'), own.dataDir);
+      expect(await submit.exited).toBe(0);
+      const id = submit.stdout().trim();
+      await phone.next('request');
+      const cancel = ulvo(['cancel', id], own.dataDir);
+      expect(await cancel.exited).toBe(0);
+      expect(cancel.stdout()).toMatch(/^Request \S+ is withdrawn; the phone no longer offers it\.$/m);
+      expect(await phone.next('resolved')).toEqual({ kind: 'resolved', id, status: 'cancelled' });
+      const wait = ulvo(['wait', id, '--json'], own.dataDir);
+      expect(await wait.exited).toBe(4);
+      expect(JSON.parse(wait.stdout())).toMatchObject({ id, status: 'cancelled' });
+      expect(await pendingIds(own, token)).toEqual([]);
+    });
+  });
+
+  it('status, and pair with and without waiting', async () => {
+    const status = ulvo(['status', '--json'], relay.dataDir);
+    expect(await status.exited).toBe(0);
+    expect(JSON.parse(status.stdout())).toMatchObject({ running: true, relayUrl: relay.url, paused: false });
+
+    const open = ulvo(['pair', '--no-wait', '--json', '--label', 'Json'], relay.dataDir);
+    expect(await open.exited).toBe(0);
+    expect(JSON.parse(open.stdout())).toMatchObject({ status: 'open', label: 'Json', relay: relay.url });
+    expect(open.stderr()).toContain('ulvo://pair?');
+
+    const waiting = ulvo(['pair', '--json'], relay.dataDir);
+    await waiting.waitFor(/Waiting for the phone/, 'stderr');
+    const link = new URL(/ulvo:\/\/pair\?\S+/.exec(waiting.stderr())![0]);
+    const claim = await phoneCall(relay, 'POST', `/pairings/${link.searchParams.get('id')}/claim`, {
+      body: { claim: link.searchParams.get('secret'), phoneKey: randomPhoneKey() },
+    });
+    expect(claim.status).toBe(200);
+    expect(await waiting.exited).toBe(0);
+    expect(JSON.parse(waiting.stdout())).toMatchObject({
+      status: 'claimed',
+      id: link.searchParams.get('id'),
+      link: link.href,
+      claimedAt: expect.any(Number),
+    });
+  });
+
+  it('gives an error as JSON on standard output too', async () => {
+    const home = tempDir();
+    try {
+      const run = ulvo(pay('1', '--json'), home);
+      expect(await run.exited).toBe(5);
+      expect(JSON.parse(run.stdout())).toEqual({ error: 'no_relay', message: expect.stringMatching(/^No relay is running/) });
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,24 @@
+/** `mcp`: the MCP server on stdin and stdout, or the configuration that tells an MCP client how to start it. */
+import { Command } from 'commander';
+
+import { EXIT } from '../errors';
+import { mcpConfig, serveStdio } from '../mcp/stdio';
+import { act, finish, placeFrom, type Io } from './common';
+
+export function mcpCommand(io: Io): Command {
+  const command = new Command('mcp')
+    .description(
+      'An MCP server on stdin and stdout for agents (request_payment, submit_transaction, payment_status, approval_status).',
+    )
+    .option('--print-config', 'print the block that tells an MCP client how to start this server')
+    .action(act(async (flags: { printConfig?: boolean; data?: string }) => {
+      const { dataDir } = placeFrom(flags);
+      if (flags.printConfig) {
+        io.out(JSON.stringify(mcpConfig(dataDir), null, 2));
+        return EXIT.approved;
+      }
+      await serveStdio(dataDir);
+      return EXIT.approved;
+    }));
+  return finish(command);
+}

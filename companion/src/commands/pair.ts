@@ -1,0 +1,75 @@
+/** `pair`: a one-time pairing link and QR code for the phone, and the wait until a phone claims it. */
+import { Command } from 'commander';
+import qrcode from 'qrcode-terminal';
+
+import { AgentApiError, type AgentClient } from '../agentClient';
+import { CompanionError, EXIT } from '../errors';
+import { connectRelay, relayClient, type Place } from '../folder';
+import type { PairingOfferState } from '../types';
+import { act, finish, output, placeFrom, timeOf, type Io } from './common';
+
+const RELAY_POLL_MS = 500;
+
+function qr(link: string): Promise<string> {
+  return new Promise((resolve) => qrcode.generate(link, { small: true }, resolve));
+}
+
+/** Waits for the offer to be claimed or to expire, through restarts of the relay, until the offer's own time. */
+async function awaitClaim(place: Place, first: AgentClient, id: string, until: number, io: Io): Promise<PairingOfferState> {
+  let client: AgentClient | null = first;
+  for (;;) {
+    if (client) {
+      try {
+        const state = await client.pairingOffer(id, { timeoutMs: 25_000 });
+        if (state.status !== 'open') return state;
+        continue;
+      } catch (error) {
+        if (error instanceof AgentApiError) throw new CompanionError('failed', error.message);
+      }
+      io.err('The relay stopped; waiting for it to come back…');
+    }
+    client = await relayClient(place);
+    if (client) continue;
+    if (Date.now() > until) throw new CompanionError('relay_gone', 'The relay stopped and did not come back in time.');
+    await new Promise((resolve) => setTimeout(resolve, RELAY_POLL_MS));
+  }
+}
+
+export function pairCommand(io: Io): Command {
+  const command = new Command('pair')
+    .description('Show a one-time pairing link and QR code for the phone; wait until a phone claims it.')
+    .option('--label <name>', "this laptop's name on the phone (default: the relay's label, else the host name)")
+    .option('--no-wait', 'print the link and return at once')
+    .option('--json', 'print one JSON object on standard output, and nothing else there')
+    .action(act(async (flags: { label?: string; wait: boolean; json?: boolean; data?: string }) => {
+      const place = placeFrom(flags);
+      const out = output(io, Boolean(flags.json));
+      const client = await connectRelay(place);
+      const offer = await client.createPairingOffer({ label: flags.label });
+      const warnings: string[] = [];
+      if (offer.relay.startsWith('http:')) {
+        warnings.push('This relay speaks plain HTTP, which the phone app refuses; start it with HTTPS to pair a phone.');
+      }
+      out.info('Scan this code in Ulvo on your phone (Pair a laptop), or paste the link there:\n');
+      out.info(await qr(offer.link));
+      out.info(`\n${offer.link}\n`);
+      out.info(`Laptop name: ${offer.label}. The code works once, until ${timeOf(offer.expiresAt)}.`);
+      for (const warning of warnings) out.err(warning);
+      const base = { link: offer.link, id: offer.id, relay: offer.relay, label: offer.label, expiresAt: offer.expiresAt, warnings };
+      if (!flags.wait) {
+        if (out.json) out.result({ ...base, status: 'open' });
+        return EXIT.approved;
+      }
+      out.info('Waiting for the phone…');
+      const state = await awaitClaim(place, client, offer.id, offer.expiresAt, io);
+      if (out.json) out.result({ ...base, status: state.status, ...(state.claimedAt ? { claimedAt: state.claimedAt } : {}) });
+      if (state.status === 'claimed') {
+        out.info('Paired');
+        out.info(`Pairing ${offer.id} ("${offer.label}"). End it with: ${place.hint(`unpair ${offer.id}`)}`);
+        return EXIT.approved;
+      }
+      io.err(`The pairing code expired before a phone used it. Run ${place.hint('pair')} again.`);
+      return EXIT.ended;
+    }));
+  return finish(command);
+}

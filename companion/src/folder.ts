@@ -1,0 +1,104 @@
+/**
+ * How a command reaches the state of one data folder: through the relay that serves it when one runs, else through
+ * the folder itself while holding its lock. Also how hints spell the commands to run next.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { createAgentClient, type AgentClient } from './agentClient';
+import { createCore, type Core } from './core';
+import { findRunningRelay } from './discover';
+import { CompanionError } from './errors';
+import { FILES, defaultDataDir } from './files';
+import { lockDataDir } from './lock';
+import { createPushSender } from './push';
+import { DEFAULT_PAIRING_TTL_MS, DEFAULT_REQUEST_TTL_MS } from './relay';
+import { openStore } from './store';
+
+export type Place = {
+  dataDir: string;
+  /** A command line to suggest: the program as it was run, the subcommand, and the `--data` that was given. */
+  hint(subcommand: string): string;
+};
+
+function shellQuote(text: string): string {
+  return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** `npx ulvo` when run through npx (inside the repository), else `ulvo`. */
+export function programName(env: NodeJS.ProcessEnv = process.env): string {
+  return env.npm_command === 'exec' ? 'npx ulvo' : 'ulvo';
+}
+
+export function placeOf(data: string | undefined, env: NodeJS.ProcessEnv = process.env): Place {
+  const dataDir = path.resolve(data ?? defaultDataDir(env));
+  const program = programName(env);
+  const flag = data !== undefined ? ` --data ${shellQuote(data)}` : '';
+  return { dataDir, hint: (subcommand) => `${program} ${subcommand}${flag}` };
+}
+
+export function noRelayError(place: Place): CompanionError {
+  return new CompanionError(
+    'no_relay',
+    `No relay is running for ${place.dataDir}. Start it first with: ${place.hint('relay')}`,
+  );
+}
+
+export async function relayClient(place: Place): Promise<AgentClient | null> {
+  const running = await findRunningRelay(place.dataDir);
+  return running ? createAgentClient({ url: running.agentUrl, token: running.token }) : null;
+}
+
+export async function connectRelay(place: Place): Promise<AgentClient> {
+  const client = await relayClient(place);
+  if (!client) throw noRelayError(place);
+  return client;
+}
+
+const FOLDER_ATTEMPTS = 12;
+const FOLDER_RETRY_MS = 250;
+
+/**
+ * Runs a command against the relay of the data folder when one runs, else against the folder's own state while
+ * holding its lock, so a relay that starts meanwhile waits for the command and then sees what it changed. Without a
+ * database there is nothing to read, and nothing is created.
+ */
+export async function againstFolder<T>(
+  place: Place,
+  online: (client: AgentClient) => Promise<T>,
+  offline: (core: Core | null) => T,
+): Promise<T> {
+  const { dataDir } = place;
+  for (let attempt = 1; ; attempt += 1) {
+    const client = await relayClient(place);
+    if (client) return online(client);
+    if (!fs.existsSync(path.join(dataDir, FILES.database))) return offline(null);
+    const lock = lockDataDir(dataDir);
+    if (lock) {
+      try {
+        const store = openStore(dataDir);
+        const core = createCore({
+          store,
+          push: createPushSender({ log: () => {}, onDeadToken: () => {} }),
+          relayUrl: () => '',
+          requestTtlMs: DEFAULT_REQUEST_TTL_MS,
+          pairingTtlMs: DEFAULT_PAIRING_TTL_MS,
+          log: () => {},
+        });
+        try {
+          return offline(core);
+        } finally {
+          core.close();
+          store.close();
+        }
+      } finally {
+        lock.release();
+      }
+    }
+    // Held, but nothing answers yet: a relay is starting.
+    if (attempt === FOLDER_ATTEMPTS) {
+      throw new CompanionError('failed', `The relay for ${dataDir} is starting or does not answer. Try again in a moment.`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, FOLDER_RETRY_MS));
+  }
+}
