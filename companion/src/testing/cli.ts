@@ -14,7 +14,7 @@ export type Run = {
 };
 
 /** Runs `ulvo` with its data folder in ULVO_HOME. */
-export function ulvo(args: string[], home: string, opts: { env?: NodeJS.ProcessEnv; cwd?: string; bin?: string } = {}): Run {
+export function ulvo(args: string[], home: string, opts: { env?: Record<string, string | undefined>; cwd?: string; bin?: string } = {}): Run {
   const child = spawn(process.execPath, [opts.bin ?? BIN, ...args], {
     env: { ...process.env, npm_command: '', ULVO_HOME: home, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
