@@ -1,23 +1,24 @@
 /**
  * request_payment and submit_transaction: check the request here with the phone's own rules, submit it to the relay,
- * then hold the call open until the phone's decision, with progress while it waits and a withdrawal when the client
- * cancels.
+ * then hold the call open until the phone's decision through the companion's shared wait, with progress while it
+ * waits and a withdrawal when the client cancels the call or goes away.
  */
 import type { RequestHandlerExtra } from '@modelcontextprotocol/sdk/shared/protocol.js';
 import type { CallToolResult, ServerNotification, ServerRequest } from '@modelcontextprotocol/sdk/types.js';
 
-import { AgentApiError, type AgentClient } from '../agentClient';
+import { CompanionError } from '../errors';
+import { relayClient, type Place } from '../folder';
+import { phoneReach, submitRequest, waitForOutcome, type PaymentOutcome, type PhoneReach } from '../payment';
 import { PayloadError, checkPayload } from '../payload';
-import type { RelayStatusReport, RequestPayload } from '../types';
+import type { RequestPayload } from '../types';
 import { parseAmountSol } from './amount';
-import { awaitDecision, type Decision } from './decision';
-import { relayDownText, shellWord, type RelayLink } from './relayLink';
-import { PAUSED_TEXT, WAITING_TEXT, decisionText, presenceNote } from './texts';
+import { decisionOfOutcome, type Decision } from './decision';
+import { PAUSED_TEXT, WAITING_TEXT, decisionText, presenceNote, relayDownText, unpairedText } from './texts';
 
 export type Extra = RequestHandlerExtra<ServerRequest, ServerNotification>;
 
 export type PaymentContext = {
-  link: RelayLink;
+  place: Place;
   /** The agent name used when a call gives none: the client's own, cleaned. */
   defaultAgent(): string | undefined;
   progressMs: number;
@@ -37,55 +38,48 @@ export function decisionResult(decision: Decision): CallToolResult {
   };
 }
 
-function presence(report: RelayStatusReport): { paired: boolean; connected: boolean } {
-  return { paired: report.pairings.length > 0, connected: report.pairings.some((p) => p.connected) };
+async function reach(place: Place): Promise<PhoneReach | null> {
+  const client = await relayClient(place);
+  return client ? phoneReach(client) : null;
 }
 
-/** Progress notifications every `everyMs` while the call waits, when the client asked for them with a token. */
-function startProgress(ctx: PaymentContext, extra: Extra, expiresAt: number): () => void {
+/** Progress notifications while the call waits, when the client asked for them with a token. */
+function progressReporter(ctx: PaymentContext, extra: Extra, expiresAt: number) {
   const token = extra._meta?.progressToken;
-  if (token === undefined) return () => {};
-  const started = Date.now();
-  const total = Math.max(1, Math.round((expiresAt - started) / 1000));
+  if (token === undefined) return null;
+  const total = Math.max(1, Math.round((expiresAt - Date.now()) / 1000));
   let progress = 0;
   let stopped = false;
-  const tick = async () => {
-    let note: string;
-    try {
-      const client = await ctx.link.client();
-      note = presenceNote(client ? presence(await client.status()) : null);
-    } catch {
-      note = presenceNote(null);
-    }
-    if (stopped) return;
-    progress = Math.max(progress + 1, Math.round((Date.now() - started) / 1000));
-    await extra
-      .sendNotification({
-        method: 'notifications/progress',
-        params: { progressToken: token, progress, total, message: `${WAITING_TEXT}${note}` },
-      })
-      .catch(() => {});
-  };
-  void tick();
-  const timer = setInterval(() => void tick(), ctx.progressMs);
-  return () => {
-    stopped = true;
-    clearInterval(timer);
+  return {
+    async tick(waitedMs: number): Promise<void> {
+      const phones = await reach(ctx.place);
+      // A notification after the result would name a request the client has finished with.
+      if (stopped) return;
+      // Each notification counts seconds waited, and always moves forward.
+      progress = Math.max(progress + 1, Math.round(waitedMs / 1000));
+      const note = presenceNote(phones && { paired: phones.paired > 0, connected: phones.connected > 0 });
+      await extra
+        .sendNotification({
+          method: 'notifications/progress',
+          params: { progressToken: token, progress, total, message: `${WAITING_TEXT}${note}` },
+        })
+        .catch(() => {});
+    },
+    stop() {
+      stopped = true;
+    },
   };
 }
 
-async function submit(client: AgentClient, payload: RequestPayload) {
-  try {
-    return { ok: true as const, ...(await client.submit(payload)) };
-  } catch (error) {
-    if (error instanceof AgentApiError) {
-      return { ok: false as const, text: error.code === 'paused' ? PAUSED_TEXT : error.message };
-    }
-    throw error;
-  }
+function refusal(error: unknown, place: Place): CallToolResult {
+  if (!(error instanceof CompanionError)) throw error;
+  if (error.code === 'paused') return errorResult(PAUSED_TEXT);
+  if (error.code === 'no_relay') return errorResult(relayDownText(place));
+  return errorResult(error.message);
 }
 
 async function requestAndWait(ctx: PaymentContext, draft: RequestPayload, extra: Extra): Promise<CallToolResult> {
+  const { place } = ctx;
   let payload: RequestPayload;
   try {
     payload = checkPayload(draft);
@@ -94,36 +88,37 @@ async function requestAndWait(ctx: PaymentContext, draft: RequestPayload, extra:
     if (error instanceof PayloadError) return errorResult(error.message.replace(/\btransactionBase64\b/g, 'transaction'));
     throw error;
   }
-  const client = await ctx.link.client();
-  if (!client) return errorResult(relayDownText(ctx.link.dataDir));
-  let report: RelayStatusReport;
-  try {
-    report = await client.status();
-  } catch {
-    return errorResult(relayDownText(ctx.link.dataDir));
-  }
-  if (report.paused) return errorResult(PAUSED_TEXT);
-  // Nobody could ever see it: refused rather than left waiting for ten minutes.
-  if (report.pairings.length === 0) {
-    return errorResult(
-      'No phone is paired with this laptop, so nobody can approve the payment. Ask the person to pair Ulvo on their ' +
-        `phone with: ulvo pair --data ${shellWord(ctx.link.dataDir)}`,
-    );
-  }
+  const phones = await reach(place);
+  if (!phones) return errorResult(relayDownText(place));
+  // Nobody could ever see it: refused rather than left waiting until it expires.
+  if (phones.paired === 0) return errorResult(unpairedText(place));
   if (extra.signal.aborted) return errorResult('Cancelled before the request was sent.');
+
   let submitted;
   try {
-    submitted = await submit(client, payload);
-  } catch {
-    return errorResult(relayDownText(ctx.link.dataDir));
+    submitted = await submitRequest(place, payload);
+  } catch (error) {
+    return refusal(error, place);
   }
-  if (!submitted.ok) return errorResult(submitted.text);
-  const stop = startProgress(ctx, extra, submitted.request.expiresAt);
+  const progress = progressReporter(ctx, extra, submitted.request.expiresAt);
+  void progress?.tick(0);
+  let outcome: PaymentOutcome;
   try {
-    return decisionResult(await awaitDecision(ctx.link, submitted.request, extra.signal));
+    outcome = await waitForOutcome(place, submitted.id, {
+      signal: extra.signal,
+      expiresAt: submitted.request.expiresAt,
+      ...(progress ? { onProgress: (waited) => void progress.tick(waited), progressEveryMs: ctx.progressMs } : {}),
+    });
+  } catch (error) {
+    // The relay stopped and had not come back when the request's time ran out.
+    if (error instanceof CompanionError && error.code === 'relay_gone') {
+      return decisionResult({ status: 'expired', id: submitted.id, reason: error.message });
+    }
+    return refusal(error, place);
   } finally {
-    stop();
+    progress?.stop();
   }
+  return decisionResult(decisionOfOutcome(outcome));
 }
 
 function extras(ctx: PaymentContext, args: Who): Pick<RequestPayload, 'note' | 'agent' | 'agentIcon'> {

@@ -7,7 +7,7 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 
 import { DEFAULT_NAME, cleanAgentName } from '../../../engine/agent';
 import { errorResult, requestPayment, submitTransaction } from './payments';
-import { relayLink } from './relayLink';
+import type { Place } from '../folder';
 import {
   approvalStatusOutput,
   decisionOutput,
@@ -45,9 +45,9 @@ export type UlvoMcpServer = {
   idle(): Promise<void>;
 };
 
-export function createUlvoMcpServer(opts: { dataDir: string; progressMs?: number }): UlvoMcpServer {
+export function createUlvoMcpServer(opts: { place: Place; progressMs?: number }): UlvoMcpServer {
   const server = new McpServer({ name: 'ulvo', version: version() }, { instructions: INSTRUCTIONS });
-  const link = relayLink(opts.dataDir);
+  const { place } = opts;
   const running = new Set<Promise<unknown>>();
 
   function defaultAgent(): string | undefined {
@@ -55,7 +55,7 @@ export function createUlvoMcpServer(opts: { dataDir: string; progressMs?: number
     const cleaned = cleanAgentName(name);
     return cleaned === DEFAULT_NAME ? undefined : cleaned;
   }
-  const ctx = { link, defaultAgent, progressMs: opts.progressMs ?? PROGRESS_EVERY_MS };
+  const ctx = { place, defaultAgent, progressMs: opts.progressMs ?? PROGRESS_EVERY_MS };
 
   /** Every call ends in a result: an unexpected error becomes a plain error result, never a crash. */
   function guarded<A extends unknown[]>(run: (...args: A) => Promise<CallToolResult>) {
@@ -112,7 +112,7 @@ export function createUlvoMcpServer(opts: { dataDir: string; progressMs?: number
       outputSchema: paymentStatusOutput,
       annotations: { readOnlyHint: true, openWorldHint: false },
     },
-    guarded((args) => paymentStatus(link, args)),
+    guarded((args) => paymentStatus(place, args)),
   );
 
   server.registerTool(
@@ -125,7 +125,7 @@ export function createUlvoMcpServer(opts: { dataDir: string; progressMs?: number
       outputSchema: approvalStatusOutput,
       annotations: { readOnlyHint: true, openWorldHint: false },
     },
-    guarded(() => approvalStatus(link)),
+    guarded(() => approvalStatus(place)),
   );
 
   return {

@@ -2,14 +2,14 @@
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 
 import { AgentApiError } from '../agentClient';
+import { relayClient, type Place } from '../folder';
 import { decisionOf } from './decision';
 import { errorResult } from './payments';
-import { relayDownText, shellWord, type RelayLink } from './relayLink';
-import { PAUSED_TEXT, decisionText, pendingText } from './texts';
+import { PAUSED_TEXT, decisionText, pendingText, relayDownText } from './texts';
 
-export async function paymentStatus(link: RelayLink, args: { id: string }): Promise<CallToolResult> {
-  const client = await link.client();
-  if (!client) return errorResult(relayDownText(link.dataDir));
+export async function paymentStatus(place: Place, args: { id: string }): Promise<CallToolResult> {
+  const client = await relayClient(place);
+  if (!client) return errorResult(relayDownText(place));
   let record;
   try {
     record = await client.get(args.id.trim());
@@ -18,7 +18,7 @@ export async function paymentStatus(link: RelayLink, args: { id: string }): Prom
       return errorResult(`The relay has no request with the id "${args.id.slice(0, 80)}".`);
     }
     if (error instanceof AgentApiError) return errorResult(error.message);
-    return errorResult(relayDownText(link.dataDir));
+    return errorResult(relayDownText(place));
   }
   const decision = decisionOf(record);
   const structured = decision
@@ -35,14 +35,14 @@ function waitingWords(count: number): string {
   return count === 1 ? '1 request waits for a decision' : `${count} requests wait for a decision`;
 }
 
-export async function approvalStatus(link: RelayLink): Promise<CallToolResult> {
-  const client = await link.client();
-  if (!client) return errorResult(relayDownText(link.dataDir));
+export async function approvalStatus(place: Place): Promise<CallToolResult> {
+  const client = await relayClient(place);
+  if (!client) return errorResult(relayDownText(place));
   let report;
   try {
     report = await client.status();
   } catch {
-    return errorResult(relayDownText(link.dataDir));
+    return errorResult(relayDownText(place));
   }
   const status = {
     paired: report.pairings.length > 0,
@@ -51,7 +51,7 @@ export async function approvalStatus(link: RelayLink): Promise<CallToolResult> {
     pending: report.pending.length,
   };
   const phone = !status.paired
-    ? `No phone is paired; ask the person to pair Ulvo with: ulvo pair --data ${shellWord(link.dataDir)}.`
+    ? `No phone is paired; ask the person to pair Ulvo with: ${place.hint('pair')}.`
     : status.connected
       ? 'A phone is paired and has Ulvo open.'
       : 'A phone is paired but does not have Ulvo open right now; it sees requests when the person opens it.';

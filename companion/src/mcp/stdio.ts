@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 
-import { shellWord } from './relayLink';
+import { placeOf } from '../folder';
 import { createUlvoMcpServer } from './server';
 
 /** The client configuration that starts this server for a data folder, from any working folder. */
@@ -19,7 +19,9 @@ export function mcpConfig(dataDir: string): { mcpServers: { ulvo: { command: str
 }
 
 export async function serveStdio(dataDir: string): Promise<void> {
-  const { server, idle } = createUlvoMcpServer({ dataDir });
+  // Hints name the data folder always: the model's person runs them from wherever they are.
+  const place = placeOf(dataDir);
+  const { server, idle } = createUlvoMcpServer({ place });
   const transport = new StdioServerTransport();
   let finish: () => void = () => {};
   const finished = new Promise<void>((resolve) => (finish = resolve));
@@ -50,7 +52,7 @@ export async function serveStdio(dataDir: string): Promise<void> {
   if (process.stdin.isTTY) {
     process.stderr.write(
       'ulvo mcp speaks the Model Context Protocol on stdin and stdout, for an MCP client to start.\n' +
-        `Print the client's configuration with: ulvo mcp --print-config --data ${shellWord(dataDir)}\n`,
+        `Print the client's configuration with: ${place.hint('mcp --print-config')}\n`,
     );
   }
   await finished;

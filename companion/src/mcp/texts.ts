@@ -1,4 +1,5 @@
 /** The one-line texts the model reads beside each structured result. */
+import type { Place } from '../folder';
 import type { Decision } from './decision';
 
 export const PAUSED_TEXT = 'Payments are paused on the phone; ask the person to resume';
@@ -35,4 +36,18 @@ export function presenceNote(report: { paired: boolean; connected: boolean } | n
   if (!report.paired) return ' No phone is paired any more.';
   if (!report.connected) return ' No phone has Ulvo open right now; the person sees the request when they open it.';
   return '';
+}
+
+export function relayDownText(place: Place): string {
+  return (
+    `No Ulvo relay is running for ${place.dataDir}, so nothing can reach the phone. ` +
+    `Ask the person to start it with: ${place.hint('relay')}`
+  );
+}
+
+export function unpairedText(place: Place): string {
+  return (
+    'No phone is paired with this laptop, so nobody can approve the payment. Ask the person to pair Ulvo on their ' +
+    `phone with: ${place.hint('pair')}`
+  );
 }

@@ -9,6 +9,7 @@ describe('numberToDecimal', () => {
     [1.23e-7, '0.000000123'],
     [1e21, '1000000000000000000000'],
     [1.5e21, '1500000000000000000000'],
+    [-1e-7, '-0.0000001'],
   ])('%p is written as %s', (value, text) => {
     expect(numberToDecimal(value)).toBe(text);
   });
@@ -30,16 +31,16 @@ describe('parseAmountSol', () => {
     ['0', /must be more than 0/],
     [0, /must be more than 0/],
     [-1, /must be more than 0/],
-    ['-1', /decimal number of SOL such as 0\.01, not "-1"/],
+    ['-1', /^amount_sol must be an amount of SOL in digits, such as 0\.01$/],
     ['0.0000000001', /more than 9 decimals/],
     // 0.1 + 0.2 is 0.30000000000000004 in binary: refused rather than rounded to 0.3.
     [0.1 + 0.2, /more than 9 decimals/],
-    ['1e-3', /decimal number of SOL such as 0\.01, not "1e-3"/],
-    ['', /decimal number of SOL such as 0\.01/],
-    ['9007199.254740992', /above the largest amount a payment can carry \(9007199\.254740991 SOL\)/],
-    [1e21, /above the largest amount/],
+    ['1e-3', /^amount_sol must be an amount of SOL in digits/],
+    ['', /^amount_sol must be an amount of SOL in digits/],
+    ['9007199.254740992', /^amount_sol is more than a payment can carry \(at most 9007199\.254740991 SOL\)$/],
+    [1e21, /more than a payment can carry/],
     [Number.NaN, /finite number/],
-    [null, /decimal number of SOL/],
+    [null, /^amount_sol must be an amount of SOL, such as "0\.01"$/],
   ])('%p is refused', (value, message) => {
     const check = parseAmountSol(value);
     expect(check.ok).toBe(false);

@@ -221,9 +221,9 @@ describe('request_payment', () => {
     ['a negative number', { amount_sol: -0.5 }, 'amount_sol must be more than 0'],
     ['ten decimals', { amount_sol: '0.0000000001' }, /more than 9 decimals/],
     ['a float with binary noise', { amount_sol: 0.1 + 0.2 }, /more than 9 decimals/],
-    ['an exponent in text', { amount_sol: '1e3' }, /decimal number of SOL such as 0\.01, not "1e3"/],
-    ['a word', { amount_sol: 'ten' }, /not "ten"/],
-    ['more than a payment can carry', { amount_sol: '9007199.254740992' }, /above the largest amount/],
+    ['an exponent in text', { amount_sol: '1e3' }, 'amount_sol must be an amount of SOL in digits, such as 0.01'],
+    ['a word', { amount_sol: 'ten' }, 'amount_sol must be an amount of SOL in digits, such as 0.01'],
+    ['more than a payment can carry', { amount_sol: '9007199.254740992' }, /is more than a payment can carry/],
     ['a note past 280 characters', { note: 'x'.repeat(281) }, 'note must be text of at most 280 characters'],
   ])('refuses %s with the message a model can act on', async (_what, change, message) => {
     const result = await call(mcp, 'request_payment', { ...payment, ...change });
