@@ -411,6 +411,25 @@ describe('against a relay of its own', () => {
     }
   });
 
+  it('ends the wait as "expired" when the relay stops and its request runs out before it is back', async () => {
+    const short = await startRelay({ dataDir: home, port: 0, requestTtlMs: 1000 });
+    const own = await startMcp(home);
+    try {
+      const pairing = await pairPhone(short);
+      const ownPhone = await connectPhone(short, pairing.token);
+      await ownPhone.next('pending');
+      const pending = call(own, 'request_payment', payment);
+      const request = await nextRequest(ownPhone);
+      await short.close();
+      const result = await pending;
+      expect(result.isError).toBe(true);
+      expect(result.structuredContent).toMatchObject({ status: 'expired', id: request.id });
+      expect(textOf(result)).toMatch(/^The request expired: nobody answered it on the phone in time/);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('ends the wait at the request\'s expiry with an "expired" result', async () => {
     const short = await startRelay({ dataDir: home, port: 0, requestTtlMs: 1000 });
     const own = await startMcp(home);
