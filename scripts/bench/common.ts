@@ -22,22 +22,42 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+export type ChainStats = { requests: number; calls: number };
+
 /**
  * The local chain in its own process with `latencyMs` added to every RPC call, so the CPU measured by a benchmark is
- * its own. Resolves with the chain's JSON-RPC address once it prints it.
+ * its own. Resolves with the chain's JSON-RPC address once it prints it; `stats()` asks it for its counts so far.
  */
 export async function startChainProcess(latencyMs: number, extraArgs: string[] = []) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'tools/localchain/main.ts'), '--port', '0', '--latency', String(latencyMs), ...extraArgs],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    [
+      '--import',
+      'tsx',
+      path.join(root, 'tools/localchain/main.ts'),
+      ...['--port', '0', '--latency', String(latencyMs), '--stats', ...extraArgs],
+    ],
+    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve(line.trim()));
-    child.once('exit', (code) => reject(new Error(`local chain exited with ${code}`)));
+  const waiting: { resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => waiting.shift()?.resolve(line.trim()));
+  let exited: Error | null = null;
+  child.once('exit', (code) => {
+    exited = new Error(`local chain exited with ${code}`);
+    for (const waiter of waiting.splice(0)) waiter.reject(exited);
   });
-  return { url, stop: () => child.kill('SIGTERM') };
+  const nextLine = () =>
+    new Promise<string>((resolve, reject) => {
+      if (exited) reject(exited);
+      else waiting.push({ resolve, reject });
+    });
+  const url = await nextLine();
+  const stats = async (): Promise<ChainStats> => {
+    const reply = nextLine();
+    child.stdin!.write('stats\n');
+    return JSON.parse(await reply) as ChainStats;
+  };
+  return { url, stats, stop: () => child.kill('SIGTERM') };
 }
 
 /**

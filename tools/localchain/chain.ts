@@ -80,6 +80,8 @@ export interface LocalChain {
   setLatency(ms: number): void;
   /** How many times `method` was called (every method when none is named). */
   callCount(method?: string): number;
+  /** How many HTTP requests arrived; a batch counts once. */
+  requestCount(): number;
   /** Writes an active address lookup table holding `addresses`; gives its address. */
   addLookupTable(addresses: string[]): string;
   close(): Promise<void>;
@@ -221,6 +223,7 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
   let latencyMs = options.latencyMs ?? 0;
   let holding = false;
   let skipNextPreflight = false;
+  let httpRequests = 0;
 
   const slot = () => svm.getClock().slot;
   const context = () => ({ slot: slot(), apiVersion: litesvmPackage.version });
@@ -437,6 +440,7 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
+    httpRequests += 1;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-origin': '*',
@@ -535,6 +539,7 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
     },
     callCount: (method) =>
       method === undefined ? [...counts.values()].reduce((sum, n) => sum + n, 0) : (counts.get(method) ?? 0),
+    requestCount: () => httpRequests,
     addLookupTable: (addresses) => {
       const key = getAddressDecoder().decode(randomBytes(32));
       const data = new Uint8Array(LOOKUP_TABLE_META_SIZE + 32 * addresses.length);

@@ -1,17 +1,21 @@
-// npm run localchain -- [--port N] [--fund ADDRESS[,ADDRESS…]] [--lamports N] [--latency MS]
-// Serves a local Solana JSON-RPC endpoint on 127.0.0.1 until interrupted, and prints its address.
+// npm run localchain -- [--port N] [--fund ADDRESS[,ADDRESS…]] [--lamports N] [--latency MS] [--stats]
+// Serves a local Solana JSON-RPC endpoint on 127.0.0.1 until interrupted, and prints its address. With --stats,
+// every line read on stdin is answered on stdout with the counts so far, as JSON: {"requests":N,"calls":N}.
+import { createInterface } from 'node:readline';
+
 import { startLocalChain } from './chain';
 
 const DEFAULT_FUND_LAMPORTS = 100_000_000_000n; // 100 SOL
 
 const USAGE =
-  'Usage: npm run localchain -- [--port N] [--fund ADDRESS[,ADDRESS...]] [--lamports N] [--latency MS]';
+  'Usage: npm run localchain -- [--port N] [--fund ADDRESS[,ADDRESS...]] [--lamports N] [--latency MS] [--stats]';
 
 interface Args {
   port: number;
   fund: string[];
   lamports: bigint;
   latencyMs: number;
+  stats: boolean;
 }
 
 function wholeNumber(flag: string, text: string | undefined): number {
@@ -20,7 +24,7 @@ function wholeNumber(flag: string, text: string | undefined): number {
 }
 
 export function parseArgs(argv: string[]): Args {
-  const args: Args = { port: 8899, fund: [], lamports: DEFAULT_FUND_LAMPORTS, latencyMs: 0 };
+  const args: Args = { port: 8899, fund: [], lamports: DEFAULT_FUND_LAMPORTS, latencyMs: 0, stats: false };
   for (let i = 0; i < argv.length; i += 1) {
     const flag = argv[i];
     const value = argv[i + 1];
@@ -43,6 +47,9 @@ export function parseArgs(argv: string[]): Args {
         args.latencyMs = wholeNumber(flag, value);
         i += 1;
         break;
+      case '--stats':
+        args.stats = true;
+        break;
       default:
         throw new Error(`Unknown option ${flag}`);
     }
@@ -63,6 +70,11 @@ async function main(argv: string[]) {
   const chain = await startLocalChain({ port: args.port, latencyMs: args.latencyMs, fund });
   console.log(chain.url);
   for (const address of args.fund) console.error(`funded ${address} with ${chain.balance(address)} lamports`);
+  if (args.stats) {
+    createInterface({ input: process.stdin }).on('line', () => {
+      console.log(JSON.stringify({ requests: chain.requestCount(), calls: chain.callCount() }));
+    });
+  }
   const stop = () => {
     chain.close().then(() => process.exit(0));
   };

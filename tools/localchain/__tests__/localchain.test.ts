@@ -312,14 +312,16 @@ describe('local chain', () => {
 });
 
 describe('npm run localchain arguments', () => {
-  it('reads port, addresses to fund, amount and latency', () => {
-    expect(parseArgs(['--port', '0', '--fund', 'A1,B2', '--fund', 'C3', '--lamports', '5', '--latency', '50'])).toEqual({
+  it('reads port, addresses to fund, amount, latency and the stats switch', () => {
+    const argv = ['--port', '0', '--fund', 'A1,B2', '--fund', 'C3', '--lamports', '5', '--latency', '50', '--stats'];
+    expect(parseArgs(argv)).toEqual({
       port: 0,
       fund: ['A1', 'B2', 'C3'],
       lamports: 5n,
       latencyMs: 50,
+      stats: true,
     });
-    expect(parseArgs([])).toMatchObject({ port: 8899, fund: [], latencyMs: 0 });
+    expect(parseArgs([])).toMatchObject({ port: 8899, fund: [], latencyMs: 0, stats: false });
   });
 
   it.each([[['--port', 'x']], [['--port', '70000']], [['--fund']], [['--verbose']]])('refuses %j', (argv) => {
