@@ -12,7 +12,6 @@ import {
   type Address,
   type EncodedAccount,
   type Signature,
-  type Transaction,
 } from '@solana/kit';
 import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
 import litesvmPackage from 'litesvm/package.json';
@@ -22,10 +21,14 @@ import {
   decodeMessage,
   decodeTransaction,
   feeForMessage,
+  hasBlockhash,
   signaturesVerify,
+  svmTransaction,
   toJson,
   transactionSignature,
   withBlockhash,
+  type WireMessage,
+  type WireTransaction,
 } from './wire';
 
 const HOST = '127.0.0.1';
@@ -158,7 +161,7 @@ function decodeWire(value: unknown, encoding: unknown): string {
   return value;
 }
 
-function readTransaction(value: unknown, encoding: unknown): Transaction {
+function readTransaction(value: unknown, encoding: unknown): WireTransaction {
   const base64 = decodeWire(value, encoding);
   try {
     return decodeTransaction(base64);
@@ -249,10 +252,18 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
     return signature;
   }
 
-  function simulate(transaction: Transaction): Simulation {
+  /** The latest blockhash as bytes, decoded once for each blockhash. */
+  let latestBytes = { text: '', bytes: new Uint8Array() };
+  function latestBlockhashBytes(): Uint8Array {
+    const text = svm.latestBlockhash();
+    if (latestBytes.text !== text) latestBytes = { text, bytes: new Uint8Array(getBase58Encoder().encode(text)) };
+    return latestBytes.bytes;
+  }
+
+  function simulate(transaction: WireTransaction): Simulation {
     let result: ReturnType<LiteSVM['simulateTransaction']>;
     try {
-      result = svm.simulateTransaction(transaction);
+      result = svm.simulateTransaction(svmTransaction(transaction));
     } catch {
       return { failure: SANITIZE_FAILURE, logs: [], units: 0n, accounts: new Map() };
     }
@@ -292,13 +303,13 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
     getFeeForMessage: (params) => {
       const base64 = param<string>(params, 0);
       if (typeof base64 !== 'string') throw invalidParams('Invalid params: expected a base64 message');
-      let message: ReturnType<typeof decodeMessage>;
+      let message: WireMessage;
       try {
         message = decodeMessage(new Uint8Array(Buffer.from(base64, 'base64')));
       } catch (error) {
         throw invalidParams(`invalid message: ${(error as Error).message}`);
       }
-      const current = message.lifetimeToken === svm.latestBlockhash();
+      const current = hasBlockhash(message, latestBlockhashBytes());
       return { context: context(), value: current ? feeForMessage(message) : null };
     },
     simulateTransaction: (params) => {
@@ -311,7 +322,7 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
       if (config.sigVerify === true && !signaturesVerify(transaction)) {
         throw new RpcFault(-32003, 'Transaction signature verification failure');
       }
-      if (replace) transaction = withBlockhash(transaction, svm.latestBlockhash());
+      if (replace) transaction = withBlockhash(transaction, latestBlockhashBytes());
       const outcome = simulate(transaction);
       const accountsConfig = config.accounts as { addresses?: unknown; encoding?: unknown } | undefined;
       let accounts: unknown = null;
@@ -367,7 +378,7 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
       }
       // A validator drops what it cannot verify or load; what fails while executing lands with its fee paid.
       if (!verified) return signature;
-      const result = svm.sendTransaction(transaction);
+      const result = svm.sendTransaction(svmTransaction(transaction));
       if (result instanceof FailedTransactionMetadata) {
         if (svm.getTransaction(signature as Signature) !== null) {
           land(signature, describeChainError(result.err()).json);
