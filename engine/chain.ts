@@ -4,10 +4,9 @@
  * reads JSON-RPC error replies itself before the kit sees them.
  */
 import {
-  createDefaultRpcTransport,
   createSolanaRpcFromTransport,
   getBase64Decoder,
-  getCompiledTransactionMessageEncoder,
+  getShortU16Encoder,
   isSolanaError,
   SOLANA_ERROR__RPC__TRANSPORT_HTTP_ERROR,
   type Address,
@@ -24,8 +23,13 @@ import {
   type TransactionMessageBytesBase64,
 } from '@solana/kit';
 
-import { checkAddress, encodeBase64, serializeTransaction } from './request';
+import { ChainRpcError, type ChainValue } from './chainError';
+import { encodeMessage } from './messageBytes';
+import { checkAddress, encodeBase64 } from './request';
+import { createBatchingTransport, type BatchingTransportOptions } from './rpcTransport';
 import type { CompiledMessage, SolanaTransaction } from './types';
+
+export { ChainRpcError, type ChainValue } from './chainError';
 
 export const CONFIRM_TIMEOUT_MS = 60000;
 export const CONFIRM_INTERVAL_MS = 1000;
@@ -36,8 +40,6 @@ export type BlockhashInfo = {
   slot: number;
 };
 
-/** A JSON value as the server sent it; integers are numbers when exact, else their decimal text. */
-export type ChainValue = string | number | boolean | null | ChainValue[] | { [key: string]: ChainValue };
 
 export type SimulationResult = {
   /** The simulation's error as the server gave it, or null when it succeeded. */
@@ -78,23 +80,6 @@ export type ChainRpcApi = GetLatestBlockhashApi &
   GetSignatureStatusesApi;
 
 export type ChainRpc = Rpc<ChainRpcApi>;
-
-/** A JSON-RPC error reply, or an HTTP error status, with the server's own words as the message. */
-export class ChainRpcError extends Error {
-  /** The JSON-RPC error code; null for an HTTP error status. */
-  readonly code: number | null;
-  readonly data: ChainValue | undefined;
-  readonly httpStatus: number | null;
-
-  constructor(message: string, details: { code?: number | null; data?: ChainValue; httpStatus?: number | null }) {
-    super(message);
-    this.name = 'ChainRpcError';
-    this.code = details.code ?? null;
-    this.data = details.data;
-    this.httpStatus = details.httpStatus ?? null;
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-}
 
 /** Turns the kit's bigints into numbers where that is exact, and into decimal text where it is not. */
 export function toChainValue(value: unknown): ChainValue {
@@ -175,9 +160,12 @@ export function withServerErrors(inner: RpcTransport): RpcTransport {
   return transport as RpcTransport;
 }
 
-/** A JSON-RPC client for the endpoint whose errors keep the server's message text. */
-export function createChainRpc(url: string): ChainRpc {
-  return createSolanaRpcFromTransport(withServerErrors(createDefaultRpcTransport({ url })));
+/**
+ * A JSON-RPC client for the endpoint whose errors keep the server's message text, and whose calls of one turn
+ * travel together as batches.
+ */
+export function createChainRpc(url: string, options: Omit<BatchingTransportOptions, 'url'> = {}): ChainRpc {
+  return createSolanaRpcFromTransport(withServerErrors(createBatchingTransport({ ...options, url })));
 }
 
 /** Errors from a client made elsewhere still get the server's message when the kit kept one. */
@@ -208,7 +196,30 @@ export type RpcChainOptions = {
 };
 
 const base64 = getBase64Decoder();
-const messageEncoder = getCompiledTransactionMessageEncoder();
+const shortU16 = getShortU16Encoder();
+const SIGNATURE_BYTES = 64;
+
+/** Message bytes by message: a review simulates a transaction and asks the fee of its message at once. */
+const encodedMessages = new WeakMap<CompiledMessage, Uint8Array>();
+
+function messageBytes(message: CompiledMessage): Uint8Array {
+  let bytes = encodedMessages.get(message);
+  if (!bytes) {
+    bytes = encodeMessage(message);
+    encodedMessages.set(message, bytes);
+  }
+  return bytes;
+}
+
+function wireBytes(transaction: SolanaTransaction): Uint8Array {
+  const count = shortU16.encode(transaction.signatures.length);
+  const message = messageBytes(transaction.message);
+  const out = new Uint8Array(count.length + transaction.signatures.length * SIGNATURE_BYTES + message.length);
+  out.set(count, 0);
+  transaction.signatures.forEach((signature, index) => out.set(signature, count.length + index * SIGNATURE_BYTES));
+  out.set(message, count.length + transaction.signatures.length * SIGNATURE_BYTES);
+  return out;
+}
 
 function defaultSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -234,7 +245,7 @@ export function rpcChain(rpc: ChainRpc, options: RpcChainOptions = {}): ChainAda
 
     async simulate(transaction, walletAddress) {
       const wallet = checkAddress(walletAddress, 'wallet');
-      const wire = encodeBase64(serializeTransaction(transaction)) as Base64EncodedWireTransaction;
+      const wire = encodeBase64(wireBytes(transaction)) as Base64EncodedWireTransaction;
       const reply = await call(
         rpc.simulateTransaction(wire, {
           encoding: 'base64',
@@ -253,7 +264,7 @@ export function rpcChain(rpc: ChainRpc, options: RpcChainOptions = {}): ChainAda
     },
 
     async getFee(message) {
-      const encoded = base64.decode(messageEncoder.encode(message)) as TransactionMessageBytesBase64;
+      const encoded = base64.decode(messageBytes(message)) as TransactionMessageBytesBase64;
       const reply = await call(rpc.getFeeForMessage(encoded));
       return safeWholeOrNull(reply.value);
     },
