@@ -1,5 +1,5 @@
 import { getAddressDecoder, getCompiledTransactionMessageEncoder } from '@solana/kit';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { encodeMessage } from '../messageBytes';
 import {
