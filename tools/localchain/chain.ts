@@ -48,6 +48,9 @@ export interface RpcErrorReply {
 /** How an injected failure shows itself: a JSON-RPC error, an HTTP error status, or a dropped connection. */
 export type InjectedFailure = RpcErrorReply | { httpStatus: number; body?: string } | { drop: true };
 
+/** How an endpoint that takes no batches answers one: an HTTP error status, or a single JSON-RPC error object. */
+export type BatchRefusal = { httpStatus: number; body?: string } | RpcErrorReply;
+
 export interface LocalChainOptions {
   /** 0 (the default) picks a free port. The server always binds 127.0.0.1. */
   port?: number;
@@ -80,6 +83,8 @@ export interface LocalChain {
   /** The next `times` calls of `method` (default 1; Infinity for all) fail as given. */
   failNext(method: string, failure: InjectedFailure, times?: number): void;
   clearFailures(): void;
+  /** While set, every batch is refused as given (null serves batches again); single calls are served. */
+  refuseBatches(refusal: BatchRefusal | null): void;
   setLatency(ms: number): void;
   /** How many times `method` was called (every method when none is named). */
   callCount(method?: string): number;
@@ -227,6 +232,7 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
   let holding = false;
   let skipNextPreflight = false;
   let httpRequests = 0;
+  let batchRefusal: BatchRefusal | null = null;
 
   const slot = () => svm.getClock().slot;
   const context = () => ({ slot: slot(), apiVersion: litesvmPackage.version });
@@ -421,7 +427,7 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
   }
 
   function answer(request: RpcRequest): Record<string, unknown> {
-    const id = request.id ?? null;
+    const id = request && typeof request === 'object' ? (request.id ?? null) : null;
     if (!request || typeof request !== 'object' || typeof request.method !== 'string') {
       return { jsonrpc: '2.0', id, error: { code: -32600, message: 'Invalid request' } };
     }
@@ -479,6 +485,12 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
     else send(res, reply.status, reply.body, reply.type);
   }
 
+  /** A call without an id is a notification: it runs, and a node sends nothing back for it. */
+  function isNotification(request: unknown): boolean {
+    return !!request && typeof request === 'object' && !Array.isArray(request) && !('id' in request) &&
+      typeof (request as RpcRequest).method === 'string';
+  }
+
   function answerBody(body: string | null): HttpReply | 'drop' {
     if (body === null) return { status: 413, body: 'Payload Too Large', type: 'text/plain' };
     let parsed: unknown;
@@ -487,7 +499,14 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
     } catch {
       return { status: 200, body: toJson({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } }) };
     }
-    const requests = (Array.isArray(parsed) ? parsed : [parsed]) as RpcRequest[];
+    const batch = Array.isArray(parsed);
+    if (batch && batchRefusal) {
+      if ('httpStatus' in batchRefusal) {
+        return { status: batchRefusal.httpStatus, body: batchRefusal.body ?? '', type: 'text/plain' };
+      }
+      return { status: 200, body: toJson({ jsonrpc: '2.0', id: null, error: batchRefusal }) };
+    }
+    const requests = (batch ? parsed : [parsed]) as RpcRequest[];
     for (const request of requests) {
       const method = typeof request?.method === 'string' ? request.method : '';
       counts.set(method, (counts.get(method) ?? 0) + 1);
@@ -498,12 +517,17 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
     if (transportFailure && 'httpStatus' in transportFailure) {
       return { status: transportFailure.httpStatus, body: transportFailure.body ?? '', type: 'text/plain' };
     }
-    const replies = requests.map((request, index) => {
+    // Like a node, the replies of a batch come in the order of its calls, each with its call's id and its own
+    // error; notifications get none, and a batch that leaves nothing to say (an empty one) gets an empty body.
+    const replies: Record<string, unknown>[] = [];
+    requests.forEach((request, index) => {
       const failure = injected[index];
-      if (failure && 'code' in failure) return { jsonrpc: '2.0', id: request?.id ?? null, error: failure };
-      return answer(request);
+      const reply =
+        failure && 'code' in failure ? { jsonrpc: '2.0', id: request?.id ?? null, error: failure } : answer(request);
+      if (!isNotification(request)) replies.push(reply);
     });
-    return { status: 200, body: toJson(Array.isArray(parsed) ? replies : replies[0]) };
+    if (replies.length === 0) return { status: 200, body: '' };
+    return { status: 200, body: toJson(batch ? replies : replies[0]) };
   }
 
   const server = createServer((req, res) => {
@@ -545,6 +569,9 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
       failures.set(method, { failure, remaining: times });
     },
     clearFailures: () => failures.clear(),
+    refuseBatches: (refusal) => {
+      batchRefusal = refusal;
+    },
     setLatency: (ms) => {
       latencyMs = ms;
     },

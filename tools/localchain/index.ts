@@ -1,2 +1,2 @@
 export { startLocalChain } from './chain';
-export type { InjectedFailure, LocalChain, LocalChainOptions, RpcErrorReply } from './chain';
+export type { BatchRefusal, InjectedFailure, LocalChain, LocalChainOptions, RpcErrorReply } from './chain';

@@ -309,6 +309,84 @@ describe('local chain', () => {
     const huge = await fetch(chain.url, { method: 'POST', body: 'x'.repeat(60 * 1024) });
     expect(huge.status).toBe(413);
   });
+
+  describe('batches, answered as a node answers them', () => {
+    async function post(body: unknown) {
+      const reply = await fetch(chain.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: reply.status, text: await reply.text() };
+    }
+
+    it('answers in the order of the calls, each with its own id and its own error, in one HTTP request', async () => {
+      chain.failNext('getSlot', { code: -32005, message: 'Node is behind by 3 slots' });
+      const before = chain.requestCount();
+      const reply = await post([
+        { jsonrpc: '2.0', id: 'c', method: 'getBalance', params: [payer.address] },
+        { jsonrpc: '2.0', id: 9, method: 'getSlot' },
+        { jsonrpc: '2.0', id: 'a', method: 'getBalance', params: ['not-an-address'] },
+        { jsonrpc: '2.0', id: 2, method: 'getHealth' },
+      ]);
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.text)).toEqual([
+        { jsonrpc: '2.0', id: 'c', result: { context: expect.any(Object), value: 2 * SOL } },
+        { jsonrpc: '2.0', id: 9, error: { code: -32005, message: 'Node is behind by 3 slots' } },
+        { jsonrpc: '2.0', id: 'a', error: { code: -32602, message: 'Invalid param: Invalid' } },
+        { jsonrpc: '2.0', id: 2, result: 'ok' },
+      ]);
+      expect([chain.requestCount() - before, chain.callCount('getBalance')]).toEqual([1, 2]);
+    });
+
+    it('answers junk in a batch with "Invalid request" and no id, and notifications not at all', async () => {
+      const reply = await post([
+        55,
+        null,
+        { jsonrpc: '2.0', method: 'getHealth' },
+        { jsonrpc: '2.0', id: 4, method: 'getHealth' },
+      ]);
+      expect(JSON.parse(reply.text)).toEqual([
+        { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid request' } },
+        { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid request' } },
+        { jsonrpc: '2.0', id: 4, result: 'ok' },
+      ]);
+    });
+
+    it.each([
+      ['an empty batch', []],
+      ['a batch of notifications', [{ jsonrpc: '2.0', method: 'requestAirdrop', params: ['%RECIPIENT%', SOL] }]],
+      ['a single notification', { jsonrpc: '2.0', method: 'requestAirdrop', params: ['%RECIPIENT%', SOL] }],
+    ])('gives %s an empty body, running what it asks', async (_what, body) => {
+      const reply = await post(JSON.parse(JSON.stringify(body).replace('%RECIPIENT%', recipient)));
+      expect(reply).toEqual({ status: 200, text: '' });
+      expect(chain.balance(recipient)).toBe(Array.isArray(body) && body.length === 0 ? 0 : SOL);
+    });
+
+    it.each([
+      ['an HTTP error', { httpStatus: 413, body: 'batches are not served' }, { status: 413, text: 'batches are not served' }],
+      [
+        'a single error object',
+        { code: -32600, message: 'Batch requests are not supported' },
+        {
+          status: 200,
+          text: JSON.stringify({
+            jsonrpc: '2.0',
+            id: null,
+            error: { code: -32600, message: 'Batch requests are not supported' },
+          }),
+        },
+      ],
+    ])('can refuse batches with %s while serving single calls', async (_what, refusal, refused) => {
+      chain.refuseBatches(refusal);
+      expect(await post([{ jsonrpc: '2.0', id: 1, method: 'getHealth' }])).toEqual(refused);
+      expect(await call(chain, 'getHealth')).toMatchObject({ result: 'ok' });
+      chain.refuseBatches(null);
+      expect(JSON.parse((await post([{ jsonrpc: '2.0', id: 1, method: 'getHealth' }])).text)).toEqual([
+        { jsonrpc: '2.0', id: 1, result: 'ok' },
+      ]);
+    });
+  });
 });
 
 describe('npm run localchain arguments', () => {
