@@ -15,7 +15,10 @@ import { parseJsonWithBigInts, stringifyJsonWithBigInts } from './rpcJson';
 export const RPC_MAX_BATCH_SIZE = 50;
 export const RPC_MAX_BATCH_BYTES = 40 * 1024;
 
-/** Reads whose reply a caller may take from a call that another started and that is still under way. */
+/**
+ * Reads whose reply a caller may take from an identical call (same account, same commitment) that another started
+ * and that is still under way.
+ */
 const SHARED_READS = new Set(['getBalance']);
 
 type FetchResponse = { ok: boolean; status: number; statusText: string; text(): Promise<string> };
@@ -45,10 +48,8 @@ type Waiter = {
 };
 
 type Call = {
-  method: string;
-  /** The call's JSON without its id, which each request gives it anew. */
+  /** The call's JSON without its id, which each request gives it anew; identical calls have the same. */
   tail: string;
-  key: string;
   waiters: Set<Waiter>;
   /** The HTTP request it travels in, once sent. */
   request: Request | null;
@@ -90,13 +91,13 @@ export function createBatchingTransport(options: BatchingTransportOptions): RpcT
   let nextId = 0;
   let queue: Call[] = [];
   let flushing = false;
-  /** Calls of this turn by key, and shared reads under way by key. */
+  /** Calls of this turn, and shared reads under way, by their JSON. */
   const queued = new Map<string, Call>();
   const underWay = new Map<string, Call>();
 
   function forget(call: Call) {
-    if (queued.get(call.key) === call) queued.delete(call.key);
-    if (underWay.get(call.key) === call) underWay.delete(call.key);
+    if (queued.get(call.tail) === call) queued.delete(call.tail);
+    if (underWay.get(call.tail) === call) underWay.delete(call.tail);
   }
 
   function settle(call: Call, outcome: { reply: Reply } | { error: unknown }) {
@@ -215,7 +216,7 @@ export function createBatchingTransport(options: BatchingTransportOptions): RpcT
     const tail = `"method":${JSON.stringify(name)},"params":${stringifyJsonWithBigInts(params ?? [])}`;
     let call = queued.get(tail) ?? (SHARED_READS.has(name) ? underWay.get(tail) : undefined);
     if (!call) {
-      call = { method: name, tail, key: tail, waiters: new Set(), request: null };
+      call = { tail, waiters: new Set(), request: null };
       queued.set(tail, call);
       if (SHARED_READS.has(name)) underWay.set(tail, call);
       queue.push(call);
