@@ -231,6 +231,8 @@ export function rpcChain(rpc: ChainRpc, options: RpcChainOptions = {}): ChainAda
   const sleep = options.sleep ?? defaultSleep;
   const defaultTimeout = options.confirmTimeoutMs ?? CONFIRM_TIMEOUT_MS;
   const defaultInterval = options.confirmIntervalMs ?? CONFIRM_INTERVAL_MS;
+  // Every simulation of a session is for the same wallet, and checking base58 text is not cheap.
+  let checkedWallet: Address | null = null;
 
   return {
     async getLatestBlockhash() {
@@ -244,7 +246,8 @@ export function rpcChain(rpc: ChainRpc, options: RpcChainOptions = {}): ChainAda
     },
 
     async simulate(transaction, walletAddress) {
-      const wallet = checkAddress(walletAddress, 'wallet');
+      const wallet = walletAddress === checkedWallet ? checkedWallet : checkAddress(walletAddress, 'wallet');
+      checkedWallet = wallet;
       const wire = encodeBase64(wireBytes(transaction)) as Base64EncodedWireTransaction;
       const reply = await call(
         rpc.simulateTransaction(wire, {
