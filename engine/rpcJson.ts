@@ -39,8 +39,7 @@ function unmark(literal: string, key: string | undefined): string {
   return rest.startsWith(ESCAPED_NUL) ? `"${rest}"` : rest;
 }
 
-/** JSON text of a value that may hold bigints, written as plain integers. */
-export function stringifyJsonWithBigInts(value: unknown): string {
+function stringifyMarked(value: unknown): string {
   let marked = false;
   const text = JSON.stringify(value, (_key, item: unknown) => {
     if (typeof item === 'bigint') {
@@ -54,4 +53,15 @@ export function stringifyJsonWithBigInts(value: unknown): string {
     return item;
   });
   return marked ? text.replace(STRINGS, unmark) : text;
+}
+
+/** JSON text of a value that may hold bigints, written as plain integers. */
+export function stringifyJsonWithBigInts(value: unknown): string {
+  // Most calls carry no bigint, and JSON.stringify without a replacer is much the faster; it throws on a bigint.
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return stringifyMarked(value);
+  }
 }

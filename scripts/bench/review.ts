@@ -42,7 +42,13 @@ function burst(walletAddress: string, recipient: string, chain: ChainAdapter, ro
   );
 }
 
-type BurstFigures = { medianMs: number; maxMs: number; requests: number | null; time: MainThreadTime };
+type BurstFigures = {
+  medianMs: number;
+  medians: number[];
+  maxMs: number;
+  requests: number | null;
+  time: MainThreadTime;
+};
 
 /** Timed bursts first, then as many profiled ones, so that the sampling does not slow the timed ones. */
 async function measureBursts(
@@ -70,7 +76,7 @@ async function measureBursts(
     const profiled = await profileMainThread(() => burst(walletAddress, recipient, chain, round++));
     for (const key of Object.keys(time) as (keyof MainThreadTime)[]) time[key] += profiled.time[key];
   }
-  return { medianMs: median(medians), maxMs, requests: requests.length ? median(requests) : null, time };
+  return { medianMs: median(medians), medians, maxMs, requests: requests.length ? median(requests) : null, time };
 }
 
 function perReview(time: MainThreadTime, bursts: number): string {
@@ -151,7 +157,8 @@ async function main() {
     console.error(
       `latency_ms=${latencyMs} reviews=${reviews} bursts=${bursts} median_ms=${median(sequential).toFixed(1)} ` +
         `one_call_ratio=${(median(single) / latencyMs).toFixed(3)} ` +
-        `burst100_median_ms=${figures.medianMs.toFixed(1)} burst100_max_ms=${figures.maxMs.toFixed(1)}`,
+        `burst100_median_ms=${figures.medianMs.toFixed(1)} burst100_max_ms=${figures.maxMs.toFixed(1)} ` +
+        `burst_medians_ms=${figures.medians.map((ms) => ms.toFixed(1)).join(',')}`,
     );
     console.error(`main_thread_ms_per_review: ${perReview(figures.time, bursts)}`);
     console.error(
