@@ -2,7 +2,8 @@
  * Latency of `reviewRequest` for a plain transfer against the local chain with an injected latency L per RPC call
  * (default 50 ms). The pipeline's critical path is two round trips (the blockhash, then balance, simulation and
  * fee together), so the goal for the median divided by L is at most 2.1. A burst is 100 reviews of different
- * transfers started at once through the reviews' adapter the app uses (blockhash reads shared). Prints, last:
+ * transfers started at once through the reviews' adapter the app uses (blockhash reads shared); one burst warms up,
+ * then --bursts (default 5) are timed and as many profiled. Prints, last:
  *   review_ratio=X                  median of sequential reviews / L
  *   burst100_ratio=X                median over the bursts of a burst's median review / L
  *   burst100_http_requests=N        HTTP requests the chain received for one burst (the median burst)
@@ -111,7 +112,7 @@ async function jitlessBursts(url: string, walletAddress: string, recipient: stri
 async function burstOnly(argv: string[]) {
   const at = argv.indexOf('--burst-only');
   const [url, walletAddress, recipient] = argv.slice(at + 1, at + 4);
-  const bursts = option('--bursts', 3);
+  const bursts = option('--bursts', 5);
   const chain = rpcChain(createChainRpc(url));
   const payload = { type: 'transfer', to: recipient, lamports: 2_000_000 };
   for (let i = 0; i < 5; i++) await timedReview(payload, walletAddress, chain);
@@ -128,7 +129,7 @@ async function main() {
 
   const latencyMs = option('--latency', 50);
   const reviews = option('--reviews', 40);
-  const bursts = option('--bursts', 3);
+  const bursts = option('--bursts', 5);
   const wallet = await generateKeyPairSigner();
   const recipient = (await generateKeyPairSigner()).address;
   const payload = { type: 'transfer', to: recipient, lamports: 2_000_000 };
