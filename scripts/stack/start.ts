@@ -1,4 +1,4 @@
-// npm start [-- --lan] [--web-port N] [--relay-port N] [--chain-port N]
+// npm start [-- --lan] [--web-port N] [--relay-port N] [--chain-port N] [--static]
 // Runs Ulvo on this laptop: the relay, the local chain and the web app, prints where they are and a pairing link,
 // and stops all of them on Ctrl-C.
 import path from 'node:path';
@@ -11,12 +11,13 @@ import { SAMPLE_RECIPIENT } from './samplesData';
 import { StackError, startStack, type Stack } from './stack';
 import { WebError } from './web';
 
-const USAGE = `Usage: npm start [-- --lan] [--web-port N] [--relay-port N] [--chain-port N]
+const USAGE = `Usage: npm start [-- --lan] [--web-port N] [--relay-port N] [--chain-port N] [--static]
 
   --lan            serve the relay over HTTPS on this machine's network addresses, for a phone on the same network
   --web-port N     the web app's port (default 8081)
   --relay-port N   the relay's port (default 8787; its agent API takes the next one)
   --chain-port N   the local chain's port (default 8899)
+  --static         serve a development export of the web app instead of Expo's development server (no reloads)
 
 The relay keeps its data in $ULVO_HOME, or in .ulvo-dev/ inside this repository when it is not set.`;
 
