@@ -1,0 +1,77 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { parseTransaction } from '../../../engine/request';
+import { summarizeTransaction } from '../../../engine/summary';
+import { connectPhone, pairPhone, startTestRelay, type TestRelay } from '../../../companion/src/testing';
+import { startLocalChain, type LocalChain } from '../../../tools/localchain';
+import { STACK_FILE, root } from '../paths';
+import { SAMPLE_RECIPIENT } from '../samplesData';
+
+const WALLET = '8CtS7mB2FaUHBM2p2JNn8VKDA7v3ZLArtBda21Q855ze';
+
+function runSamples(dataDir: string, args: string[] = []): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/stack/samples.ts'), ...args], {
+      cwd: root,
+      env: { ...process.env, ULVO_HOME: dataDir },
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (out += chunk));
+    child.once('close', (code) => resolve({ code, out }));
+  });
+}
+
+describe('npm run agent:samples', () => {
+  let relay: TestRelay;
+  let chain: LocalChain;
+  beforeAll(async () => {
+    chain = await startLocalChain({ port: 0 });
+    relay = await startTestRelay({ insecureLoopback: true });
+    fs.writeFileSync(path.join(relay.dataDir, STACK_FILE), JSON.stringify({ webUrl: 'http://127.0.0.1:1', chainUrl: chain.url }));
+  });
+  afterAll(async () => {
+    await relay.cleanup();
+    await chain.close();
+  });
+
+  it('says plainly when no stack runs for the folder', async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-samples-'));
+    const { code, out } = await runSamples(empty, ['--no-wait']);
+    fs.rmSync(empty, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(out).toContain(`Ulvo is not running for ${empty}. Start it first with: npm start`);
+  });
+
+  it('sends the four samples for a paired phone: the raw one paid by its wallet, one with a short life', async () => {
+    const { token } = await pairPhone(relay);
+    const phone = await connectPhone(relay, token);
+    await phone.next('pending');
+    phone.hello(WALLET);
+    const began = Date.now();
+    const { code, out } = await runSamples(relay.dataDir, ['--no-wait']);
+    expect(code).toBe(0);
+    expect(out.match(/^Sent .*$/gm)).toEqual([
+      expect.stringMatching(/^Sent a plain small transfer \(request [0-9a-f-]{36}\)$/),
+      expect.stringMatching(/^Sent a transfer whose note claims less than it sends/),
+      expect.stringMatching(/^Sent a raw version-0 transaction calling a program Ulvo does not know/),
+      expect.stringMatching(/^Sent a request that expires in 45 seconds/),
+    ]);
+
+    const frames = [await phone.next('request'), await phone.next('request'), await phone.next('request'), await phone.next('request')];
+    const requests = frames.map((frame) => frame.request as { payload: Record<string, unknown>; createdAt: number; expiresAt: number });
+    expect(requests[0].payload).toMatchObject({ type: 'transfer', to: SAMPLE_RECIPIENT, lamports: 10_000_000 });
+    expect(requests[1].payload).toMatchObject({ type: 'transfer', lamports: 500_000_000, note: expect.stringContaining('0.05 SOL') });
+    const raw = parseTransaction(new Uint8Array(Buffer.from(String(requests[2].payload.transactionBase64), 'base64')));
+    expect(raw.message.version).toBe(0);
+    expect(raw.message.staticAccounts[0]).toBe(WALLET);
+    expect(raw.message.lifetimeToken).toBe(chain.latestBlockhash());
+    expect(summarizeTransaction(raw).unknownPrograms).toHaveLength(1);
+    expect(requests[3].expiresAt - requests[3].createdAt).toBe(45_000);
+    expect(requests[3].createdAt).toBeGreaterThanOrEqual(began);
+    await phone.close();
+  });
+});
