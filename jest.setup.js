@@ -2,9 +2,12 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// Screens import react-native-reanimated, whose import reaches the worklets' native module: mock that first.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => {
   require('react-native-worklets/src/mock');
-  return require('react-native-reanimated/mock');
+  // The mock leaves the reduced-motion hook out; a device without the setting asks for full motion.
+  return { ...require('react-native-reanimated/mock'), useReducedMotion: () => false };
 });
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),

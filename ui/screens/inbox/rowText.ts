@@ -1,0 +1,59 @@
+/** The texts and looks of the inbox's rows, worked out from their records. */
+import { describeAgent } from '../../../engine/agent';
+import type { AgentIcon } from '../../../engine/types';
+import type { HistoryEntry, HistoryStatus, InboxItem } from '../../../state/types';
+import type { ThemeTokens } from '../../theme';
+import type { GlyphName } from '../../kit';
+
+export const CHECKING_TEXT = 'Checking this request…';
+export const AMOUNT_PENDING = '…';
+export const AUTO_RUNNING_NOTE = 'Approving automatically…';
+export const MISMATCH_NOTE = 'Amount differs from the agent’s note';
+
+export type PendingText = {
+  name: string;
+  icon: AgentIcon | null;
+  headline: string;
+  amount: string;
+  autoRunning: boolean;
+  mismatch: boolean;
+  accessibilityLabel: string;
+};
+
+export function pendingText(item: InboxItem): PendingText {
+  const { name, icon } = describeAgent(item.request.payload);
+  const presented = item.presented;
+  const headline = presented ? presented.headline : CHECKING_TEXT;
+  const amount = presented && typeof presented.amount === 'string' && presented.amount !== '' ? `${presented.amount} ${presented.unit}` : AMOUNT_PENDING;
+  return {
+    name,
+    icon,
+    headline,
+    amount,
+    autoRunning: item.autoRunning === true,
+    mismatch: Boolean(presented?.mismatch),
+    accessibilityLabel: `Request from ${name}. ${headline}`,
+  };
+}
+
+type StatusLook = { glyph: GlyphName; label: string; color: keyof ThemeTokens };
+
+export const STATUS_LOOKS: Readonly<Record<HistoryStatus, StatusLook>> = Object.freeze({
+  approved: { glyph: 'checkmark-circle', label: 'Approved', color: 'accentText' },
+  rejected: { glyph: 'close-circle', label: 'Rejected', color: 'danger' },
+  failed: { glyph: 'alert-circle', label: 'Failed', color: 'warn' },
+});
+
+export type HistoryText = StatusLook & {
+  status: string;
+  amount: string | null;
+  accessibilityLabel: string;
+};
+
+export function historyText(entry: HistoryEntry): HistoryText {
+  // A stored entry written by an older build may carry a status this one does not know: it shows as failed.
+  const look = STATUS_LOOKS[entry.status] ?? STATUS_LOOKS.failed;
+  const status = entry.auto ? (entry.status === 'approved' ? 'Auto-approved' : `${look.label}, auto`) : look.label;
+  const amount = typeof entry.amount === 'string' && entry.amount !== '' ? `${entry.amount} ${entry.unit}` : null;
+  return { ...look, status, amount, accessibilityLabel: `${status}, ${entry.agent}` };
+}

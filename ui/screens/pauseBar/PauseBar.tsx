@@ -1,0 +1,77 @@
+import { StyleSheet, Switch, View } from 'react-native';
+
+import { useApprovals } from '../../../state/ApprovalsProvider';
+import { Body, Ionicons, Label, UlvoButton } from '../../kit';
+import { radius, space, useTheme } from '../../theme';
+import { PAUSE_SWITCH_HINT, PAUSE_SWITCH_LABEL, pauseLook, TRY_AGAIN } from './pauseLook';
+
+/**
+ * The one switch that stops every agent. Its position is always the one the pause state gives: turning it only
+ * asks, and it moves when the laptops confirm.
+ */
+export function PauseBar() {
+  const { tokens } = useTheme();
+  const { pauseState, pauseBusy, pauseProblem, setPaused, demo } = useApprovals();
+  const look = pauseLook(pauseState, demo);
+  const accent = look.paused ? tokens.warn : tokens.muted;
+  return (
+    <View
+      style={[
+        styles.bar,
+        { backgroundColor: tokens.surface, borderColor: look.paused ? tokens.warn : tokens.line },
+      ]}
+    >
+      <View style={styles.line}>
+        <Ionicons name={look.glyph} size={26} color={accent} />
+        <View style={styles.texts}>
+          <Body style={styles.title}>{look.title}</Body>
+          <Label>{look.explanation}</Label>
+        </View>
+        <Switch
+          value={look.paused}
+          onValueChange={(next) => void setPaused(next)}
+          disabled={pauseBusy}
+          aria-disabled={pauseBusy}
+          aria-checked={look.paused}
+          accessibilityLabel={PAUSE_SWITCH_LABEL}
+          accessibilityHint={PAUSE_SWITCH_HINT}
+          trackColor={{ false: tokens.line, true: tokens.warn }}
+          thumbColor={tokens.onAccent}
+          ios_backgroundColor={tokens.line}
+          {...webThumb(tokens.onAccent)}
+        />
+      </View>
+      {pauseProblem ? (
+        <View style={styles.problem}>
+          <Label accessibilityRole="alert" role="alert" style={{ color: tokens.danger }}>
+            {pauseProblem.message}
+          </Label>
+          <UlvoButton
+            title={TRY_AGAIN}
+            variant="secondary"
+            disabled={pauseBusy}
+            onPress={() => void setPaused(pauseProblem.target)}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+// The web's switch colours its thumb from a prop of its own when on.
+const webThumb = (color: string) => ({ activeThumbColor: color }) as object;
+
+const styles = StyleSheet.create({
+  bar: {
+    marginHorizontal: space.screen,
+    marginBottom: space.gap,
+    padding: space.gap,
+    gap: 12,
+    borderRadius: radius.panel,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  texts: { flex: 1, gap: 2 },
+  title: { fontWeight: '600' },
+  problem: { gap: 12 },
+});

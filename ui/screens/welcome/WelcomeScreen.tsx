@@ -1,0 +1,93 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Animated from 'react-native-reanimated';
+
+import { usePairings } from '../../../relay/PairingProvider';
+import { useApprovals } from '../../../state/ApprovalsProvider';
+import { useWallet } from '../../../state/SolanaNetworkProvider';
+import { Body, Label, Screen, UlvoButton, Wordmark } from '../../kit';
+import { space, useTheme } from '../../theme';
+import { useIntroEntering } from '../motion';
+import {
+  CONNECT_FAILED,
+  CONNECT_HINT,
+  CONNECT_TITLE,
+  CONNECTING_TITLE,
+  DEMO_HINT,
+  DEMO_TITLE,
+  INTRO_LINES,
+  INTRO_TEXT,
+  PAIR_HINT,
+  pairTitle,
+} from './welcomeText';
+
+/** What Ulvo is, and its three ways in: connect a wallet, pair with a laptop, try the demo. */
+export function WelcomeScreen() {
+  const { tokens } = useTheme();
+  const router = useRouter();
+  const wallet = useWallet();
+  const { setDemo } = useApprovals();
+  const { pairings } = usePairings();
+  const [connecting, setConnecting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const entering = useIntroEntering();
+
+  const onConnect = async () => {
+    setConnecting(true);
+    setError(null);
+    try {
+      await wallet.connect();
+    } catch {
+      // Whatever went wrong (no wallet app, closed without an answer, declined), the person can only try again.
+      setError(CONNECT_FAILED);
+    } finally {
+      setConnecting(false);
+    }
+  };
+
+  return (
+    <Screen style={styles.screen}>
+      <Animated.View entering={entering} style={styles.intro}>
+        <Wordmark fontSize={72} />
+        <View>
+          {INTRO_LINES.map((line) => (
+            <Body key={line} style={styles.lead}>
+              {line}
+            </Body>
+          ))}
+        </View>
+        <Label style={styles.text}>{INTRO_TEXT}</Label>
+      </Animated.View>
+      <View style={styles.actions}>
+        {error ? (
+          <Label accessibilityRole="alert" role="alert" style={[styles.error, { color: tokens.danger }]}>
+            {error}
+          </Label>
+        ) : null}
+        <UlvoButton
+          title={connecting ? CONNECTING_TITLE : CONNECT_TITLE}
+          accessibilityHint={CONNECT_HINT}
+          disabled={connecting}
+          onPress={() => void onConnect()}
+        />
+        <UlvoButton
+          title={pairTitle(pairings)}
+          variant="secondary"
+          accessibilityHint={PAIR_HINT}
+          onPress={() => router.push('/pair')}
+        />
+        <UlvoButton title={DEMO_TITLE} variant="ghost" accessibilityHint={DEMO_HINT} onPress={() => setDemo(true)} />
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { padding: space.screen },
+  intro: { flex: 1, justifyContent: 'center', gap: space.gap },
+  lead: { fontSize: 32, fontWeight: '500', lineHeight: 38 },
+  text: { fontSize: 16, lineHeight: 24 },
+  actions: { gap: space.small },
+  error: { fontSize: 14, lineHeight: 20, marginBottom: space.small },
+});
