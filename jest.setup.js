@@ -6,8 +6,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => {
   require('react-native-worklets/src/mock');
-  // The mock leaves the reduced-motion hook out; a device without the setting asks for full motion.
-  return { ...require('react-native-reanimated/mock'), useReducedMotion: () => false };
+  return require('react-native-reanimated/mock');
 });
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),

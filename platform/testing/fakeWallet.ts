@@ -4,7 +4,7 @@ import type { MakeConnection } from '../../state/wallet';
 import { snapshotCell, WalletError, type WalletAccount, type WalletConnection } from '../walletTypes';
 import { createFailures, type Failures } from './failures';
 
-export const FAKE_WALLET_ADDRESS = 'FakeWa11et1111111111111111111111111111111111';
+export const FAKE_WALLET_ADDRESS = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
 
 export interface FakeWallet extends Failures<'connect'> {
   /** Makes the connection of the frame; every connection made shares this fake's account. */

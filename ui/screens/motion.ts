@@ -1,6 +1,7 @@
 /** The inbox's and welcome screen's animations; none at all while the device asks for reduced motion. */
-import { createContext, useContext, useState } from 'react';
-import { FadeInUp, LinearTransition, ReduceMotion, SlideInDown, useReducedMotion } from 'react-native-reanimated';
+import { createContext, useContext, useEffect, useState } from 'react';
+import { AccessibilityInfo } from 'react-native';
+import { FadeInUp, LinearTransition, ReduceMotion, SlideInDown } from 'react-native-reanimated';
 
 export const ROW_ENTER_MS = 320;
 export const INTRO_MS = 400;
@@ -10,12 +11,36 @@ const rowEntering = SlideInDown.duration(ROW_ENTER_MS).reduceMotion(ReduceMotion
 const rowLayout = LinearTransition.reduceMotion(ReduceMotion.System);
 const introEntering = FadeInUp.duration(INTRO_MS).reduceMotion(ReduceMotion.System);
 
+// The last answer, so a screen that shows later starts from it rather than from full motion.
+let lastReduced = false;
+
+/** Whether the device asks for reduced motion, following its changes. */
+export function useReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(lastReduced);
+  useEffect(() => {
+    let live = true;
+    const update = (value: boolean) => {
+      lastReduced = value;
+      if (live) setReduced(value);
+    };
+    Promise.resolve()
+      .then(() => AccessibilityInfo.isReduceMotionEnabled())
+      .then((value) => update(value === true), () => undefined);
+    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', update);
+    return () => {
+      live = false;
+      subscription?.remove();
+    };
+  }, []);
+  return reduced;
+}
+
 export function useIntroEntering() {
   return useReducedMotion() ? undefined : introEntering;
 }
 
-export function useRowLayout() {
-  return useReducedMotion() ? undefined : rowLayout;
+export function rowLayoutFor(reduced: boolean) {
+  return reduced ? undefined : rowLayout;
 }
 
 /**
@@ -23,10 +48,6 @@ export function useRowLayout() {
  * scrolling, or that was there from the start, stays put.
  */
 export type RowArrivals = { arrived(key: string): boolean };
-
-const NO_ARRIVALS: RowArrivals = { arrived: () => false };
-const ArrivalsContext = createContext<RowArrivals>(NO_ARRIVALS);
-export const RowArrivalsProvider = ArrivalsContext.Provider;
 
 /** Remembers the keys present at the first show; every later key counts as an arrival once. */
 export function createRowArrivals(initial: Iterable<string>): RowArrivals {
@@ -40,10 +61,15 @@ export function createRowArrivals(initial: Iterable<string>): RowArrivals {
   };
 }
 
+export type RowMotion = { arrivals: RowArrivals; reduced: boolean };
+
+const RowMotionContext = createContext<RowMotion>({ arrivals: { arrived: () => false }, reduced: true });
+/** The list reads the device's setting once and hands it to its rows with its arrivals. */
+export const RowMotionProvider = RowMotionContext.Provider;
+
 /** The entering animation of a row, decided once when the row mounts. */
 export function useRowEntering(key: string) {
-  const arrivals = useContext(ArrivalsContext);
-  const reduced = useReducedMotion();
+  const { arrivals, reduced } = useContext(RowMotionContext);
   const [arrived] = useState(() => arrivals.arrived(key));
   return arrived && !reduced ? rowEntering : undefined;
 }

@@ -8,7 +8,7 @@ import { useApprovals } from '../../../state/ApprovalsProvider';
 import { useNetwork } from '../../../state/NetworkProvider';
 import { Eyebrow, Screen, useNow } from '../../kit';
 import { space } from '../../theme';
-import { createRowArrivals, RowArrivalsProvider, useRowLayout } from '../motion';
+import { createRowArrivals, rowLayoutFor, RowMotionProvider, useReducedMotion } from '../motion';
 import { PauseBar } from '../pauseBar/PauseBar';
 import { ConnectionLine, EmptyCard, NoticeBanner } from './banners';
 import { HistoryRow } from './HistoryRow';
@@ -32,7 +32,8 @@ export function InboxScreen() {
   );
   // The rows on screen at the first show are no arrivals; every later one slides in.
   const [arrivals] = useState(() => createRowArrivals(lines.map((line) => line.key)));
-  const layout = useRowLayout();
+  const reduced = useReducedMotion();
+  const motion = useMemo(() => ({ arrivals, reduced }), [arrivals, reduced]);
 
   const openRequest = useCallback((id: string) => router.push({ pathname: '/request/[id]', params: { id } }), [router]);
   const openResult = useCallback((id: string) => router.push({ pathname: '/result/[id]', params: { id } }), [router]);
@@ -68,17 +69,17 @@ export function InboxScreen() {
     <Screen>
       <InboxHeader demo={demo} network={selectedNetwork?.label ?? ''} onSettings={openSettings} />
       <PauseBar />
-      <RowArrivalsProvider value={arrivals}>
+      <RowMotionProvider value={motion}>
         <Animated.FlatList
           data={lines}
           keyExtractor={keyOf}
           renderItem={renderLine}
-          itemLayoutAnimation={layout}
+          itemLayoutAnimation={rowLayoutFor(reduced)}
           contentContainerStyle={styles.content}
           initialNumToRender={12}
           windowSize={9}
         />
-      </RowArrivalsProvider>
+      </RowMotionProvider>
     </Screen>
   );
 }

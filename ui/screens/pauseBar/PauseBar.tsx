@@ -29,7 +29,8 @@ export function PauseBar() {
         </View>
         <Switch
           value={look.paused}
-          onValueChange={(next) => void setPaused(next)}
+          // Runs must not overlap; a disabled switch that still reports a change is ignored.
+          onValueChange={(next) => (pauseBusy ? undefined : void setPaused(next))}
           disabled={pauseBusy}
           aria-disabled={pauseBusy}
           aria-checked={look.paused}

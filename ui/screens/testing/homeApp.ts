@@ -63,3 +63,15 @@ export function historyEntry(fields: Partial<HistoryEntry> = {}): HistoryEntry {
     ...fields,
   };
 }
+
+/**
+ * Holds every HTTP call (the reviews' JSON-RPC calls among them) unanswered, as a network that is slow to answer,
+ * until the returned function puts the global fetch back.
+ */
+export function holdHttp(): () => void {
+  const real = globalThis.fetch;
+  globalThis.fetch = (() => new Promise<never>(() => undefined)) as typeof fetch;
+  return () => {
+    globalThis.fetch = real;
+  };
+}

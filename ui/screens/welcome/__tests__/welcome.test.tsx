@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import * as Reanimated from 'react-native-reanimated';
+import { AccessibilityInfo } from 'react-native';
 
+import { FAKE_WALLET_ADDRESS } from '../../../../platform/testing/fakeWallet';
 import { pairing } from '../../../../state/testing/harness';
 import { darkTokens } from '../../../theme';
 import { flush, renderApp } from '../../../testing/appHarness';
@@ -70,7 +71,7 @@ describe('the home route', () => {
     act(() => app.core.getState().setDemo(false));
     await flush();
     expect(button('Connect wallet')).toBeTruthy();
-    act(() => app.wallet.setAccount({ address: 'x' }));
+    act(() => app.wallet.setAccount({ address: FAKE_WALLET_ADDRESS }));
     await flush();
     expect(screen.getByText('Waiting for you')).toBeTruthy();
     act(() => app.wallet.setAccount(null));
@@ -144,14 +145,10 @@ describe('the introduction', () => {
     expect(introOf().props.entering).toBeDefined();
     screen.unmount();
 
-    const reduced = jest.spyOn(Reanimated, 'useReducedMotion').mockReturnValue(true);
-    try {
-      renderApp(await homeApp({ connected: false }), '/');
-      await flush();
-      expect(introOf().props.entering).toBeUndefined();
-    } finally {
-      reduced.mockRestore();
-    }
+    (AccessibilityInfo.isReduceMotionEnabled as jest.Mock).mockResolvedValueOnce(true);
+    renderApp(await homeApp({ connected: false }), '/');
+    await flush();
+    expect(introOf().props.entering).toBeUndefined();
   });
 });
 
