@@ -103,6 +103,7 @@ export function main(argv: string[]): Promise<void> {
     out: writer(process.stdout),
     err: writer(process.stderr),
     isTTY: Boolean(process.stdout.isTTY),
+    isErrTTY: Boolean(process.stderr.isTTY),
     onSignal(handler) {
       process.on('SIGINT', handler);
       process.on('SIGTERM', handler);

@@ -10,10 +10,12 @@ import { cleanLabel, createCore } from './core';
 import { clearRuntime, findRunningRelay, readAgentToken, writeRuntime, type RuntimeInfo } from './discover';
 import { FILES, ensurePrivateDir, writePrivateFile } from './files';
 import { lockDataDir, type DataLock } from './lock';
+import { CompanionError } from './errors';
 import { createPhoneApi } from './phoneApi';
 import { createPushSender } from './push';
 import { randomToken } from './secrets';
 import { openStore } from './store';
+import { checkHost, checkPushUrl, folderError, listenError } from './startup';
 import { selfSignedIdentity, userIdentity, type TlsIdentity } from './tls';
 import type { PairingOffer } from './types';
 
@@ -34,8 +36,10 @@ export type RelayOptions = {
   key?: string;
   /** The https address a TLS-terminating tunnel or proxy serves this relay at; the relay itself then speaks HTTP. */
   publicUrl?: string;
-  /** Port of the local agent API on 127.0.0.1; 0 picks any free one. */
+  /** Port of the local agent API on 127.0.0.1: by default the phone's port + 1 (any free one when that is 0). */
   agentPort?: number;
+  /** Replace the kept self-signed certificate with a new one for the current addresses. */
+  renewCert?: boolean;
   /** The laptop's name shown on the phone when a pairing offer gives none. */
   label?: string;
   heartbeatMs?: number;
@@ -53,6 +57,8 @@ export type RelayHandle = {
   port: number;
   agentPort: number;
   dataDir: string;
+  /** What the person should know about this start, such as a kept certificate that misses an address. */
+  notices: string[];
   createPairingOffer(opts?: { label?: string }): Promise<PairingOffer>;
   /** Resolves once every push notification handed to the push service so far has been sent or has failed. */
   pushIdle(): Promise<void>;
@@ -106,12 +112,19 @@ function shut(server: http.Server): Promise<void> {
   });
 }
 
+function refuse(message: string): CompanionError {
+  return new CompanionError('usage', message);
+}
+
 function checkOptions(opts: RelayOptions): { host: string; publicUrl?: string } {
   const host = opts.host ?? '127.0.0.1';
   if (opts.insecureLoopback && host !== '127.0.0.1') {
-    throw new Error('Plain HTTP (insecure loopback) is served on 127.0.0.1 only');
+    throw refuse('Plain HTTP (insecure loopback) is served on 127.0.0.1 only');
   }
-  if (Boolean(opts.cert) !== Boolean(opts.key)) throw new Error('Give both the certificate and its key');
+  if (Boolean(opts.cert) !== Boolean(opts.key)) throw refuse('Give both the certificate and its key');
+  if (opts.renewCert && (opts.cert || opts.insecureLoopback || opts.publicUrl)) {
+    throw refuse('--renew-cert renews the self-signed certificate, which this relay does not use');
+  }
   let publicUrl: string | undefined;
   if (opts.publicUrl) {
     publicUrl = opts.publicUrl.replace(/\/+$/, '');
@@ -119,15 +132,20 @@ function checkOptions(opts: RelayOptions): { host: string; publicUrl?: string } 
     try {
       parsed = new URL(publicUrl);
     } catch {
-      throw new Error(`The public address is not a valid URL: ${publicUrl}`);
+      throw refuse(`The public address is not a valid URL: ${publicUrl}`);
     }
     if (parsed.protocol !== 'https:' && !opts.insecureLoopback) {
-      throw new Error('The public address must begin with https://');
+      throw refuse('The public address must begin with https://');
     }
-    if (parsed.search || parsed.hash) throw new Error('The public address must not carry a query or fragment');
+    if (parsed.search || parsed.hash) throw refuse('The public address must not carry a query or fragment');
     if (!opts.cert && !opts.insecureLoopback && !LOOPBACK.has(host)) {
-      throw new Error('Behind a TLS-terminating proxy the relay speaks plain HTTP, so it listens on loopback only');
+      throw refuse('Behind a TLS-terminating proxy the relay speaks plain HTTP, so it listens on loopback only');
     }
+  }
+  checkPushUrl(opts.pushUrl);
+  const port = opts.port ?? 0;
+  if (opts.agentPort === undefined && port === 65535) {
+    throw refuse('The agent API listens on the relay port + 1, and 65536 is no port: give --agent-port N');
   }
   return { host, publicUrl };
 }
@@ -135,11 +153,17 @@ function checkOptions(opts: RelayOptions): { host: string; publicUrl?: string } 
 export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
   const dataDir = path.resolve(opts.dataDir);
   const { host, publicUrl } = checkOptions(opts);
-  ensurePrivateDir(dataDir);
-  const running = new Error(`A relay is already running for ${dataDir}`);
-  if (await findRunningRelay(dataDir)) throw running;
-  // A command changing the folder while no relay ran holds the lock for a moment only.
-  const lock = lockDataDir(dataDir, LOCK_WAIT_MS);
+  await checkHost(host);
+  const running = new CompanionError('failed', `A relay is already running for ${dataDir}`);
+  let lock: DataLock | null;
+  try {
+    ensurePrivateDir(dataDir);
+    if (await findRunningRelay(dataDir)) throw running;
+    // A command changing the folder while no relay ran holds the lock for a moment only.
+    lock = lockDataDir(dataDir, LOCK_WAIT_MS);
+  } catch (error) {
+    throw folderError(error as NodeJS.ErrnoException, dataDir);
+  }
   if (!lock) throw running;
   try {
     return await serve(opts, dataDir, host, publicUrl, lock);
@@ -157,7 +181,13 @@ async function serve(
   lock: DataLock,
 ): Promise<RelayHandle> {
   const log = opts.log ?? (() => {});
-  const agentToken = loadAgentToken(dataDir);
+  let agentToken: string;
+  try {
+    agentToken = loadAgentToken(dataDir);
+  } catch (error) {
+    throw folderError(error as NodeJS.ErrnoException, dataDir);
+  }
+  const notices: string[] = [];
   const wildcard = WILDCARD.has(host);
   const linkHost = wildcard ? (lanAddresses()[0] ?? '127.0.0.1') : host;
 
@@ -165,7 +195,9 @@ async function serve(
   if (opts.cert && opts.key) tls = userIdentity(opts.cert, opts.key);
   else if (!opts.insecureLoopback && !publicUrl) {
     const names = wildcard ? [...lanAddresses(), os.hostname()] : [host];
-    tls = await selfSignedIdentity(dataDir, names);
+    const identity = await selfSignedIdentity(dataDir, names, { renew: opts.renewCert });
+    notices.push(...identity.notices);
+    tls = identity;
   }
 
   const store = openStore(dataDir);
@@ -218,8 +250,15 @@ async function serve(
   let port: number;
   let agentPort: number;
   try {
-    port = await listen(phoneServer, opts.port ?? 0, host);
-    agentPort = await listen(agentServer, opts.agentPort ?? 0, '127.0.0.1');
+    const wantedPort = opts.port ?? 0;
+    port = await listen(phoneServer, wantedPort, host).catch((error: NodeJS.ErrnoException) => {
+      throw listenError(error, wantedPort, host, "the relay's", '--port');
+    });
+    // A stable default, so an agent's configuration can name the address.
+    const wantedAgentPort = opts.agentPort ?? (wantedPort === 0 ? 0 : wantedPort + 1);
+    agentPort = await listen(agentServer, wantedAgentPort, '127.0.0.1').catch((error: NodeJS.ErrnoException) => {
+      throw listenError(error, wantedAgentPort, '127.0.0.1', "the agent API's, the relay's port + 1 by default", '--agent-port');
+    });
   } catch (error) {
     await close();
     throw error;
@@ -238,6 +277,7 @@ async function serve(
     port,
     agentPort,
     dataDir,
+    notices,
     createPairingOffer: async (offer) => core.createOffer(cleanLabel(offer?.label, defaultLabel)),
     pushIdle: () => push.idle(),
     close,

@@ -15,18 +15,16 @@ export type TlsIdentity = {
   fingerprint: string;
 };
 
-const RENEW_BEFORE_MS = 7 * 24 * 60 * 60 * 1000;
+const WARN_BEFORE_MS = 30 * 24 * 60 * 60 * 1000;
 const VALID_FOR_MS = 825 * 24 * 60 * 60 * 1000;
 
 function covers(cert: X509Certificate, name: string): boolean {
   return isIP(name) ? cert.checkIP(name) !== undefined : cert.checkHost(name) !== undefined;
 }
 
-function usable(pem: string, names: string[], now: number): X509Certificate | null {
+function parse(pem: string): X509Certificate | null {
   try {
-    const cert = new X509Certificate(pem);
-    if (Date.parse(cert.validTo) - now < RENEW_BEFORE_MS) return null;
-    return names.every((name) => covers(cert, name)) ? cert : null;
+    return new X509Certificate(pem);
   } catch {
     return null;
   }
@@ -45,22 +43,13 @@ export function userIdentity(cert: string, key: string): TlsIdentity {
   return { cert, key, fingerprint: parsed.fingerprint256 };
 }
 
-/**
- * Loads the kept self-signed certificate, or makes a new one when there is none, it is about to expire, or it does
- * not name every address the relay is reached at.
- */
-export async function selfSignedIdentity(dataDir: string, names: string[], now = Date.now()): Promise<TlsIdentity> {
-  const dir = path.join(dataDir, FILES.tlsDir);
-  const certFile = path.join(dir, FILES.cert);
-  const keyFile = path.join(dir, FILES.key);
-  const wanted = [...new Set(['127.0.0.1', 'localhost', ...names])];
-  const keptCert = readFileIfPresent(certFile);
-  const keptKey = readFileIfPresent(keyFile);
-  if (keptCert && keptKey) {
-    const cert = usable(keptCert, wanted, now);
-    if (cert) return { cert: keptCert, key: keptKey, ca: keptCert, fingerprint: cert.fingerprint256 };
-  }
-  const altNames = wanted.map((name) => (isIP(name) ? { type: 7 as const, ip: name } : { type: 2 as const, value: name }));
+export type SelfSigned = TlsIdentity & {
+  /** What a person must know about the certificate: one that was made anew, or one kept that misses an address. */
+  notices: string[];
+};
+
+async function make(dir: string, names: string[], now: number): Promise<TlsIdentity> {
+  const altNames = names.map((name) => (isIP(name) ? { type: 7 as const, ip: name } : { type: 2 as const, value: name }));
   const made = await selfsigned.generate([{ name: 'commonName', value: 'Ulvo relay' }], {
     keyType: 'ec',
     curve: 'P-256',
@@ -75,7 +64,50 @@ export async function selfSignedIdentity(dataDir: string, names: string[], now =
     ],
   });
   ensurePrivateDir(dir);
-  writePrivateFile(keyFile, made.private);
-  writePrivateFile(certFile, made.cert);
+  writePrivateFile(path.join(dir, FILES.key), made.private);
+  writePrivateFile(path.join(dir, FILES.cert), made.cert);
   return { cert: made.cert, key: made.private, ca: made.cert, fingerprint: new X509Certificate(made.cert).fingerprint256 };
+}
+
+/**
+ * Loads the kept self-signed certificate, or makes one when there is none. Phones trust this very certificate, so
+ * it is never replaced without a word: only when asked (`renew`), or when it has expired or cannot be read. One that
+ * does not name every address the relay is reached at is kept, with a notice saying how to renew it.
+ */
+export async function selfSignedIdentity(
+  dataDir: string,
+  names: string[],
+  opts: { renew?: boolean; now?: number } = {},
+): Promise<SelfSigned> {
+  const now = opts.now ?? Date.now();
+  const dir = path.join(dataDir, FILES.tlsDir);
+  const wanted = [...new Set(['127.0.0.1', 'localhost', ...names])];
+  const keptCert = readFileIfPresent(path.join(dir, FILES.cert));
+  const keptKey = readFileIfPresent(path.join(dir, FILES.key));
+  const renewed = (why: string, made: TlsIdentity): SelfSigned => ({
+    ...made,
+    notices: [
+      `${why} Made a new self-signed certificate (SHA-256 ${made.fingerprint}) for ${wanted.join(', ')}: ` +
+        'a phone that trusted the old one must be given this one.',
+    ],
+  });
+  if (!keptCert || !keptKey) return { ...(await make(dir, wanted, now)), notices: [] };
+  if (opts.renew) return renewed('Renewing the certificate as asked.', await make(dir, wanted, now));
+  const cert = parse(keptCert);
+  if (!cert) return renewed('The kept certificate could not be read.', await make(dir, wanted, now));
+  const expires = Date.parse(cert.validTo);
+  if (expires <= now) return renewed(`The kept certificate expired on ${cert.validTo}.`, await make(dir, wanted, now));
+  const notices: string[] = [];
+  const missing = wanted.filter((name) => !covers(cert, name));
+  if (missing.length > 0) {
+    notices.push(
+      `The kept certificate does not name ${missing.join(', ')}, so a phone reaching the relay there would refuse it. ` +
+        'It is kept, because phones that trust it would stop connecting if it changed. To make one for the new ' +
+        'addresses, start the relay once with --renew-cert, then give the phones the new certificate.',
+    );
+  }
+  if (expires - now < WARN_BEFORE_MS) {
+    notices.push(`The kept certificate expires on ${cert.validTo}. Renew it with --renew-cert before then.`);
+  }
+  return { cert: keptCert, key: keptKey, ca: keptCert, fingerprint: cert.fingerprint256, notices };
 }

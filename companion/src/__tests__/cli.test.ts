@@ -22,7 +22,8 @@ describe('ulvo pair', () => {
   it('prints a pairing link and a QR code, waits, and prints "Paired" once the phone claims it', async () => {
     const run = ulvo(['pair', '--label', 'Studio'], relay.dataDir);
     const link = new URL(await run.waitFor(LINK));
-    expect(run.stdout()).toMatch(/[▀▄█]{20,}/);
+    // The top-left finder pattern, inside a quiet zone of four modules (two lines, four columns).
+    expect(run.stdout()).toMatch(/\n {4}█▀▀▀▀▀█ /);
     expect(link.searchParams.get('relay')).toBe(relay.url);
     await run.waitFor(/Waiting for the phone/);
     const reply = await phoneCall(relay, 'POST', `/pairings/${link.searchParams.get('id')}/claim`, {
@@ -31,6 +32,7 @@ describe('ulvo pair', () => {
     expect(reply.json).toMatchObject({ label: 'Studio' });
     expect(await run.exited).toBe(0);
     expect(run.stdout()).toMatch(/^Paired$/m);
+    expect(run.stderr()).toMatch(/^Note: This link points at 127\.0\.0\.1:\d+, .*a phone cannot reach it\./m);
   });
 
   it('says how to start the relay when none runs for the data folder', async () => {

@@ -7,20 +7,28 @@ import { placeOf, type Place } from '../folder';
 export type Io = {
   out(line: string): void;
   err(line: string): void;
-  /** Whether standard output is a terminal a person reads. */
+  /** Whether standard output, and standard error, are terminals a person reads. */
   isTTY: boolean;
+  isErrTTY: boolean;
   /** Runs `handler` on Ctrl-C or SIGTERM until the returned function is called. */
   onSignal(handler: (signal: 'SIGINT' | 'SIGTERM') => void): () => void;
 };
 
 /** Where a command's lines go: under --json, standard output carries the one JSON object and nothing else. */
-export type Output = Io & { json: boolean; info(line: string): void; result(value: unknown): void };
+export type Output = Io & {
+  json: boolean;
+  info(line: string): void;
+  /** Whether the lines `info` writes reach a terminal. */
+  infoIsTTY: boolean;
+  result(value: unknown): void;
+};
 
 export function output(io: Io, json: boolean): Output {
   return {
     ...io,
     json,
     info: (line) => (json ? io.err(line) : io.out(line)),
+    infoIsTTY: json ? io.isErrTTY : io.isTTY,
     result: (value) => io.out(JSON.stringify(value, null, 2)),
   };
 }

@@ -1,17 +1,33 @@
 /** `pair`: a one-time pairing link and QR code for the phone, and the wait until a phone claims it. */
 import { Command } from 'commander';
-import qrcode from 'qrcode-terminal';
 
 import { AgentApiError, type AgentClient } from '../agentClient';
 import { CompanionError, EXIT } from '../errors';
 import { connectRelay, relayClient, type Place } from '../folder';
+import { renderQr } from '../qr';
+import { isLoopback } from '../startup';
 import type { PairingOfferState } from '../types';
 import { act, finish, output, placeFrom, timeOf, type Io } from './common';
 
 const RELAY_POLL_MS = 500;
 
-function qr(link: string): Promise<string> {
-  return new Promise((resolve) => qrcode.generate(link, { small: true }, resolve));
+/** What keeps a phone from reaching the link's relay, and the ways out. */
+export function reachWarnings(relay: string): string[] {
+  const url = new URL(relay);
+  const warnings: string[] = [];
+  if (url.protocol === 'http:') {
+    warnings.push('This relay speaks plain HTTP, which the phone app refuses; start it with HTTPS to pair a phone.');
+  }
+  if (isLoopback(url.hostname)) {
+    const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+    warnings.push(
+      `This link points at ${url.host}, which is this laptop's own loopback address: a phone cannot reach it. Either:\n` +
+        '  - on a network you trust, start the relay with --host 0.0.0.0 (phones on the same network);\n' +
+        '  - behind a tunnel with a public certificate, start it with --public-url https://…;\n' +
+        `  - for a phone on USB, run: adb reverse tcp:${port} tcp:${port}`,
+    );
+  }
+  return warnings;
 }
 
 /** Waits for the offer to be claimed or to expire, through restarts of the relay, until the offer's own time. */
@@ -46,15 +62,12 @@ export function pairCommand(io: Io): Command {
       const out = output(io, Boolean(flags.json));
       const client = await connectRelay(place);
       const offer = await client.createPairingOffer({ label: flags.label });
-      const warnings: string[] = [];
-      if (offer.relay.startsWith('http:')) {
-        warnings.push('This relay speaks plain HTTP, which the phone app refuses; start it with HTTPS to pair a phone.');
-      }
+      const warnings = reachWarnings(offer.relay);
       out.info('Scan this code in Ulvo on your phone (Pair a laptop), or paste the link there:\n');
-      out.info(await qr(offer.link));
+      out.info(renderQr(offer.link, { colour: out.infoIsTTY }));
       out.info(`\n${offer.link}\n`);
       out.info(`Laptop name: ${offer.label}. The code works once, until ${timeOf(offer.expiresAt)}.`);
-      for (const warning of warnings) out.err(warning);
+      for (const warning of warnings) out.err(`Note: ${warning}`);
       const base = { link: offer.link, id: offer.id, relay: offer.relay, label: offer.label, expiresAt: offer.expiresAt, warnings };
       if (!flags.wait) {
         if (out.json) out.result({ ...base, status: 'open' });

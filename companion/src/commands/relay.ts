@@ -21,6 +21,7 @@ type RelayFlags = {
   agentPort?: number;
   label?: string;
   requestTtl?: number;
+  renewCert?: boolean;
   data?: string;
 };
 
@@ -42,9 +43,10 @@ export function relayCommand(io: Io): Command {
     .option('--public-url <https-url>', 'the address a TLS-terminating tunnel serves this relay at')
     .option('--insecure-loopback', 'plain HTTP on 127.0.0.1, for development only')
     .option('--push-url <url>', 'the push service (Expo: https://exp.host/--/api/v2/push/send); or $ULVO_PUSH_URL')
-    .addOption(new Option('--agent-port <n>', 'port of the local agent API').argParser(portNumber))
+    .addOption(new Option('--agent-port <n>', "port of the local agent API (default: the relay's port + 1)").argParser(portNumber))
     .option('--label <name>', "this laptop's name on the phone (default: the host name)")
     .addOption(new Option('--request-ttl <seconds>', 'how long a request waits for the phone (default 600)').argParser(wholeSeconds))
+    .option('--renew-cert', 'replace the kept self-signed certificate with one for the current addresses')
     .action(act(async (flags: RelayFlags) => {
       if (Boolean(flags.cert) !== Boolean(flags.key)) throw usage('Give both --cert and --key');
       const place = placeFrom(flags);
@@ -59,6 +61,7 @@ export function relayCommand(io: Io): Command {
         agentPort: flags.agentPort,
         label: flags.label,
         requestTtlMs: flags.requestTtl ? flags.requestTtl * 1000 : undefined,
+        renewCert: Boolean(flags.renewCert),
         cert: flags.cert ? readPem(flags.cert, 'certificate') : undefined,
         key: flags.key ? readPem(flags.key, 'key') : undefined,
         log: (line) => io.out(`[${new Date().toLocaleTimeString()}] ${line}`),
@@ -70,6 +73,7 @@ export function relayCommand(io: Io): Command {
       if (relay.url.startsWith('http:')) io.out('  Plain HTTP on loopback: for development only; phones pair only over HTTPS.');
       io.out(`  Agent API:      ${relay.agentUrl} (token in ${path.join(dataDir, FILES.agentToken)})`);
       io.out(`Pair a phone with: ${place.hint('pair')}    Stop with Ctrl+C.`);
+      for (const notice of relay.notices) io.err(`Note: ${notice}`);
       await new Promise<void>((resolve) => {
         const release = io.onSignal(() => {
           release();
