@@ -5,3 +5,4 @@ export { InboxScreen } from './inbox/InboxScreen';
 export { PendingRow } from './inbox/PendingRow';
 export { HistoryRow } from './inbox/HistoryRow';
 export { PauseBar } from './pauseBar/PauseBar';
+export { PairScreen } from './pair/PairScreen';
