@@ -26,9 +26,7 @@ export type PairFlow = {
 export function usePairFlow(deps: PairFlowDeps, initial: OutsideLink | null = null): PairFlow {
   const [step, setStep] = useState<PairStep>(() => firstStep(initial));
   const guard = useRef(initial !== null && 'error' in initial);
-  // The latest operations, so a submission made from an old render still calls the current registry.
-  const latest = useRef(deps);
-  latest.current = deps;
+  const { pair, enable } = deps;
 
   const submit = useCallback((link: string) => {
     if (guard.current) return;
@@ -36,7 +34,7 @@ export function usePairFlow(deps: PairFlowDeps, initial: OutsideLink | null = nu
     setStep({ name: 'working' });
     let pairing: Promise<Pairing>;
     try {
-      pairing = latest.current.pair(link);
+      pairing = pair(link);
     } catch (error) {
       pairing = Promise.reject(error);
     }
@@ -45,14 +43,14 @@ export function usePairFlow(deps: PairFlowDeps, initial: OutsideLink | null = nu
         setStep({ name: 'done', label: paired.label });
         // Notifications for the new laptop are a bonus: neither awaited nor shown, a failure ignored.
         try {
-          latest.current.enable().catch(() => undefined);
+          enable().catch(() => undefined);
         } catch {
           // ignored as above
         }
       },
       (error: unknown) => setStep({ name: 'error', message: pairingFailureMessage(error) }),
     );
-  }, []);
+  }, [pair, enable]);
 
   const retry = useCallback(() => {
     guard.current = false;
