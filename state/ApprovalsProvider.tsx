@@ -2,8 +2,8 @@ import { createContext, useContext, useEffect, useMemo, useState, useSyncExterna
 
 import { createAutoStore } from '../autoapprove/store';
 import { rpcChain } from '../engine/chain';
-import { appStateForeground } from '../platform/foreground';
-import { haptic } from '../platform/haptics';
+import { appStateForeground, type ForegroundSignal } from '../platform/foreground';
+import { haptic, type Haptic } from '../platform/haptics';
 import { platformFetch } from '../platform/http';
 import { asyncStorageKeyValueStore } from '../platform/keyValueStore';
 import { PlatformWebSocket } from '../platform/socket';
@@ -27,15 +27,15 @@ const platformRelay: RelayOpener = (pairing, handlers) =>
     ...handlers,
   });
 
-function platformDeps(): ApprovalsDeps {
+function platformDeps(given: Pick<ApprovalsProviderProps, 'haptic' | 'foreground'>): ApprovalsDeps {
   const storage = asyncStorageKeyValueStore();
-  const foreground = appStateForeground();
+  const foreground = given.foreground ?? appStateForeground();
   return {
     openRelay: platformRelay,
     autoStore: createAutoStore({ storage, foreground }),
     storage,
     foreground,
-    haptic,
+    haptic: given.haptic ?? haptic,
     walletSends: ApprovalsConfig.walletSends,
   };
 }
@@ -44,11 +44,14 @@ export type ApprovalsProviderProps = {
   children?: ReactNode;
   /** A core made elsewhere (tests, scripts); otherwise one over the platform's relay, storage and haptics. */
   core?: ApprovalsCore;
+  /** The haptics and foreground signal of the frame, when it was given its own (tests); else the platform's. */
+  haptic?: Haptic;
+  foreground?: ForegroundSignal;
 };
 
 /** Runs the approvals state for everything inside it, fed by the wallet connection and the pairing registry. */
-export function ApprovalsProvider({ children, core: given }: ApprovalsProviderProps) {
-  const [core] = useState(() => given ?? createApprovals(platformDeps()));
+export function ApprovalsProvider({ children, core: given, haptic: givenHaptic, foreground }: ApprovalsProviderProps) {
+  const [core] = useState(() => given ?? createApprovals(platformDeps({ haptic: givenHaptic, foreground })));
   const wallet = useWallet();
   const { pairings, forget } = usePairings();
   const address = wallet.account?.address ?? null;

@@ -17,7 +17,7 @@ export function AppProviders({ children }: { children?: ReactNode }) {
         <SolanaNetworkProvider makeConnection={deps.makeConnection}>
           <PairingProvider {...deps.pairing}>
             <PushProvider notifications={deps.notifications} {...deps.push}>
-              <ApprovalsProvider core={deps.approvals}>{children}</ApprovalsProvider>
+              <ApprovalsProvider core={deps.approvals} haptic={deps.facilities?.haptic} foreground={deps.facilities?.foreground}>{children}</ApprovalsProvider>
             </PushProvider>
           </PairingProvider>
         </SolanaNetworkProvider>

@@ -1,5 +1,1 @@
-import { Screen } from '../../kit';
-
-export default function Route() {
-  return <Screen />;
-}
+export { RequestScreen as default } from '../../screens';

@@ -1,0 +1,117 @@
+import { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import Animated, { ReduceMotion, SlideInDown } from 'react-native-reanimated';
+
+import { describeAgent } from '../../../engine/agent';
+import { useApprovals } from '../../../state/ApprovalsProvider';
+import { useNetwork } from '../../../state/NetworkProvider';
+import type { InboxItem } from '../../../state/types';
+import { AgentMark, Body, DemoPill, Eyebrow, Label, NetworkPill, timeAgo, UlvoButton, useNow, Wordmark } from '../../kit';
+import { size, space, useTheme } from '../../theme';
+import { Reviewed } from '../review/Reviewed';
+import { autoNoteOf, cardButtons, statusLine, type CardButton } from './requestView';
+import { useSendArm } from './useSendArm';
+
+export type ApprovalCardProps = {
+  item: InboxItem;
+  onApprove: () => void;
+  onReject: () => void;
+};
+
+const ENTERING = SlideInDown.duration(320).reduceMotion(ReduceMotion.System);
+
+/** One pending request: who asks, what it really does, and the two decisions. */
+export function ApprovalCard({ item, onApprove, onReject }: ApprovalCardProps) {
+  const { tokens } = useTheme();
+  const { demo } = useApprovals();
+  const { selectedNetwork } = useNetwork();
+  const now = useNow();
+  const [open, setOpen] = useState(false);
+  const { sendArmed, onSendAnyway } = useSendArm(onApprove);
+  const agent = describeAgent(item.request.payload);
+  const note = autoNoteOf(item);
+  const press: Record<CardButton['role'], () => void> = { reject: onReject, approve: onApprove, send: onSendAnyway };
+
+  return (
+    <Animated.View entering={ENTERING} style={[styles.card, { backgroundColor: tokens.bg }]}>
+      <ScrollView style={styles.upper} contentContainerStyle={styles.upperContent} showsVerticalScrollIndicator={false}>
+        <View style={styles.header}>
+          <Wordmark />
+          <View style={styles.pills}>
+            {demo ? <DemoPill /> : null}
+            <NetworkPill label={selectedNetwork?.label} />
+          </View>
+        </View>
+
+        <View style={styles.agent}>
+          <AgentMark icon={agent.icon} />
+          <View style={styles.agentText}>
+            <Body numberOfLines={1} style={styles.agentName}>
+              {agent.name}
+            </Body>
+            <Label numberOfLines={1}>{`From ${item.pairingLabel}`}</Label>
+          </View>
+          <Label>{timeAgo(item.request.createdAt, now)}</Label>
+        </View>
+
+        <Eyebrow>Request to review</Eyebrow>
+
+        {item.presented ? (
+          <Reviewed presented={item.presented} open={open} onToggle={() => setOpen((was) => !was)} />
+        ) : (
+          <View style={styles.checking}>
+            <ActivityIndicator color={tokens.muted} />
+            <Label>Checking what this request does…</Label>
+          </View>
+        )}
+      </ScrollView>
+
+      <View style={[styles.footer, { borderTopColor: tokens.line }]}>
+        {note ? (
+          <Label
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            style={{ color: tokens.warn }}
+          >
+            {note}
+          </Label>
+        ) : null}
+        <Label>{statusLine(item)}</Label>
+        <View style={styles.buttons}>
+          {cardButtons(item, sendArmed).map((button) => (
+            <UlvoButton
+              key={button.role}
+              title={button.title}
+              variant={button.variant}
+              disabled={!button.enabled}
+              accessibilityHint={button.hint}
+              onPress={press[button.role]}
+              style={button.grow ? styles.grow : null}
+            />
+          ))}
+        </View>
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flex: 1 },
+  upper: { flex: 1 },
+  upperContent: { padding: space.screen, gap: space.gap + 4 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.small },
+  pills: { flexDirection: 'row', alignItems: 'center', gap: space.small, flexShrink: 1 },
+  agent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  agentText: { flex: 1, gap: 2 },
+  agentName: { fontSize: size.body + 2, fontWeight: '600' },
+  checking: { flexDirection: 'row', alignItems: 'center', gap: space.small, minHeight: 44 },
+  footer: {
+    paddingHorizontal: space.screen,
+    paddingTop: space.gap,
+    paddingBottom: space.screen,
+    gap: 12,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  buttons: { flexDirection: 'row', gap: space.small },
+  grow: { flex: 1 },
+});

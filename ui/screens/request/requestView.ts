@@ -1,0 +1,95 @@
+/** What the request screen and its card show for a state of the approvals holder; no drawing here. */
+import type { ButtonVariant } from '../../kit';
+import type { RelayStatus } from '../../../relay/client';
+import type { HistoryEntry, InboxItem } from '../../../state/types';
+
+export const SHORT_WAIT_MS = 1500;
+export const LONG_WAIT_MS = 8000;
+export const SEND_ARM_MS = 5000;
+
+export type RequestCase =
+  | { kind: 'card'; item: InboxItem }
+  | { kind: 'finished' }
+  | { kind: 'waiting' }
+  | { kind: 'gone' };
+
+export function requestCase(
+  id: string,
+  items: readonly InboxItem[],
+  history: readonly HistoryEntry[],
+  waitOver: boolean,
+): RequestCase {
+  const item = items.find((candidate) => candidate.request.id === id);
+  if (item) return { kind: 'card', item };
+  if (history.some((entry) => entry.id === id)) return { kind: 'finished' };
+  return waitOver ? { kind: 'gone' } : { kind: 'waiting' };
+}
+
+/** A connected relay delivers its pending list at once; otherwise the connection itself may take a while. */
+export function waitMs(status: RelayStatus): number {
+  return status === 'online' || status === 'replaced' ? SHORT_WAIT_MS : LONG_WAIT_MS;
+}
+
+export function isRisky(item: InboxItem): boolean {
+  return item.presented?.risky === true;
+}
+
+export function statusLine(item: InboxItem): string {
+  if (item.phase === 'working') {
+    return item.autoRunning
+      ? 'Approving on its own, within your daily limit. Your wallet signs it.'
+      : 'Approve it in your wallet.';
+  }
+  return isRisky(item)
+    ? 'Something here does not look right. Rejecting is the safe choice.'
+    : 'Your wallet will ask you to sign.';
+}
+
+/** The auto note, only while the item waits for the person. */
+export function autoNoteOf(item: InboxItem): string | null {
+  return item.phase === 'ready' && typeof item.autoNote === 'string' && item.autoNote !== '' ? item.autoNote : null;
+}
+
+export type CardButton = {
+  role: 'reject' | 'approve' | 'send';
+  title: string;
+  variant: ButtonVariant;
+  enabled: boolean;
+  hint?: string;
+  /** Takes the width the other button leaves. */
+  grow: boolean;
+};
+
+export const APPROVE_HINT = 'Opens your wallet so you can sign';
+export const SEND_HINT = 'Asks you to confirm, then opens your wallet so you can sign';
+export const WAITING_TITLE = 'Waiting for wallet…';
+
+/** The two buttons, left to right: a risky request puts rejecting on the wide, prominent side. */
+export function cardButtons(item: InboxItem, sendArmed: boolean): [CardButton, CardButton] {
+  const working = item.phase === 'working';
+  const ready = item.phase === 'ready';
+  if (!isRisky(item)) {
+    return [
+      { role: 'reject', title: 'Reject', variant: 'secondary', enabled: !working, grow: false },
+      {
+        role: 'approve',
+        title: working ? WAITING_TITLE : 'Continue to wallet',
+        variant: 'primary',
+        enabled: ready,
+        hint: APPROVE_HINT,
+        grow: true,
+      },
+    ];
+  }
+  return [
+    {
+      role: 'send',
+      title: working ? WAITING_TITLE : sendArmed ? 'Tap again to send' : 'Send anyway',
+      variant: sendArmed ? 'dangerFilled' : 'danger',
+      enabled: ready,
+      hint: SEND_HINT,
+      grow: false,
+    },
+    { role: 'reject', title: 'Reject', variant: 'primary', enabled: !working, grow: true },
+  ];
+}

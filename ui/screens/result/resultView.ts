@@ -1,0 +1,82 @@
+/** How a finished request reads on the result screen; no drawing here. */
+import type { HistoryEntry } from '../../../state/types';
+import type { GlyphName } from '../../kit';
+import { shorten } from '../../kit/format';
+import type { ThemeTokens } from '../../theme';
+
+export const COPIED_MS = 1500;
+export const DEMO_TEXT = 'Demo only: no wallet was opened and nothing was sent.';
+export const FALLBACK_REASON = 'Something went wrong.';
+export const RELAY_WARNING = 'Ulvo could not tell the relay, so the agent may still be waiting. Ask it to check again.';
+
+export type OutcomeLook = {
+  icon: GlyphName;
+  tone: keyof Pick<ThemeTokens, 'accentText' | 'danger' | 'warn'>;
+  title: string;
+  note: string | null;
+};
+
+const FAILED: OutcomeLook = { icon: 'alert', tone: 'warn', title: 'Did not go through', note: null };
+
+/** An entry read back from storage may carry any status; one that is none of the three reads as failed. */
+export function effectiveStatus(entry: Pick<HistoryEntry, 'status'>): HistoryEntry['status'] {
+  const status = entry.status as unknown;
+  return status === 'approved' || status === 'rejected' ? status : 'failed';
+}
+
+export function outcomeLook(entry: Pick<HistoryEntry, 'status' | 'auto'>): OutcomeLook {
+  switch (effectiveStatus(entry)) {
+    case 'approved':
+      return entry.auto === true
+        ? {
+            icon: 'checkmark',
+            tone: 'accentText',
+            title: 'Auto-approved',
+            note: 'Approved on its own, within your daily limit. Your wallet signed it and the payment is confirmed. The agent has been told.',
+          }
+        : {
+            icon: 'checkmark',
+            tone: 'accentText',
+            title: 'Approved',
+            note: 'Your wallet signed it and the payment is confirmed. The agent has been told.',
+          };
+    case 'rejected':
+      return {
+        icon: 'close',
+        tone: 'danger',
+        title: 'Rejected',
+        note: 'Nothing was signed and no money moved. The agent has been told.',
+      };
+    default:
+      return FAILED;
+  }
+}
+
+export function bodyText(entry: Pick<HistoryEntry, 'status' | 'auto' | 'demo' | 'reason'>): string {
+  const failed = effectiveStatus(entry) === 'failed';
+  if (entry.demo === true && !failed) return DEMO_TEXT;
+  if (failed) return typeof entry.reason === 'string' && entry.reason !== '' ? entry.reason : FALLBACK_REASON;
+  return outcomeLook(entry).note ?? '';
+}
+
+const present = (text: unknown): text is string => typeof text === 'string' && text !== '';
+
+/** The amount line, never for a rejection: no money moved. */
+export function amountShown(entry: Pick<HistoryEntry, 'status' | 'amount' | 'unit'>): { amount: string; unit: string } | null {
+  if (!present(entry.amount) || effectiveStatus(entry) === 'rejected') return null;
+  return { amount: entry.amount, unit: present(entry.unit) ? entry.unit : 'SOL' };
+}
+
+export type Fact = { label: string; value: string; monospace: boolean };
+
+export function resultFacts(entry: Pick<HistoryEntry, 'agent' | 'auto' | 'recipient' | 'signature'>): Fact[] {
+  const facts: Fact[] = [{ label: 'Agent', value: String(entry.agent ?? ''), monospace: false }];
+  if (entry.auto === true) facts.push({ label: 'Approval', value: 'Automatic, daily limit', monospace: false });
+  if (present(entry.recipient)) facts.push({ label: 'Recipient', value: shorten(entry.recipient, 4), monospace: true });
+  if (present(entry.signature)) facts.push({ label: 'Signature', value: shorten(entry.signature, 6), monospace: true });
+  return facts;
+}
+
+export function signatureOf(entry: Pick<HistoryEntry, 'signature'>): string | null {
+  return present(entry.signature) ? entry.signature : null;
+}

@@ -1,0 +1,137 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { PresentedReview } from '../../../engine/types';
+import { Body, DetailRow, Ionicons, Label, shorten } from '../../kit';
+import { radius, size, space, useTheme } from '../../theme';
+import { Details } from './Details';
+import {
+  amountAccessibilityLabel,
+  amountText,
+  claimText,
+  directionLabel,
+  fitFontSize,
+  warningCountText,
+  warningTone,
+} from './reviewText';
+
+export type ReviewedProps = {
+  presented: PresentedReview;
+  open: boolean;
+  onToggle: () => void;
+};
+
+const UNIT_SIZE = 24;
+
+/** What a reviewed request would do: the agent's words, the amount, the key facts and the details behind them. */
+export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
+  const { tokens } = useTheme();
+  const [amountWidth, setAmountWidth] = useState(0);
+  const amount = amountText(presented.amount);
+  const direction = directionLabel(presented.direction);
+  const count = warningCountText(presented.warnings);
+  const countColor = warningTone(presented.warnings) === 'danger' ? tokens.danger : tokens.warn;
+  // The unit and its gap take about this much of the line; the amount gets the rest.
+  const unitWidth = presented.unit.length * UNIT_SIZE * 0.62 + space.small;
+  const amountSize = fitFontSize(amount, amountWidth - unitWidth, size.amount);
+  const recipient = presented.recipient;
+
+  return (
+    <View style={styles.block}>
+      <View style={styles.claim}>
+        <Body numberOfLines={2} style={styles.headline}>
+          {claimText(presented)}
+        </Body>
+        {presented.agentClaim !== null ? <Label>In the agent’s words</Label> : null}
+      </View>
+
+      <View style={styles.amountBlock}>
+        {direction ? <Label>{direction}</Label> : null}
+        <View
+          style={styles.amountLine}
+          onLayout={(event) => setAmountWidth(event.nativeEvent.layout.width)}
+          accessible
+          accessibilityLabel={amountAccessibilityLabel(presented.amount, presented.unit)}
+        >
+          <Body
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            minimumFontScale={0.3}
+            style={[styles.amount, { fontSize: amountSize, lineHeight: Math.round(amountSize * 1.15) }]}
+          >
+            {amount}
+          </Body>
+          <Label style={styles.unit}>{presented.unit}</Label>
+        </View>
+        {presented.mismatch ? (
+          <View
+            accessible
+            accessibilityRole="alert"
+            accessibilityLiveRegion="assertive"
+            style={[styles.mismatch, { borderColor: tokens.danger }]}
+          >
+            <Ionicons name="warning-outline" size={20} color={tokens.danger} />
+            <Body style={[styles.mismatchText, { color: tokens.danger }]}>{presented.mismatch.message}</Body>
+          </View>
+        ) : null}
+      </View>
+
+      <View style={[styles.facts, { backgroundColor: tokens.raised }]}>
+        <DetailRow
+          label="Recipient"
+          value={recipient.kind === 'address' ? shorten(recipient.value, 4) : recipient.value}
+          monospace={recipient.kind === 'address'}
+        />
+        <DetailRow label="Action" value={presented.action} />
+        <DetailRow label="Network fee" value={presented.fee} />
+        <DetailRow
+          label="Preview"
+          value={presented.previewText}
+          valueColor={presented.previewOk ? undefined : tokens.danger}
+          last
+        />
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        role="button"
+        accessibilityLabel={count ? `See transaction details ${count}` : 'See transaction details'}
+        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
+        onPress={onToggle}
+        style={({ pressed }) => [styles.disclosure, { opacity: pressed ? 0.7 : 1 }]}
+      >
+        <Ionicons name={open ? 'caret-down' : 'caret-forward'} size={16} color={tokens.muted} />
+        <Body style={styles.disclosureText}>
+          See transaction details
+          {count ? <Body style={[styles.count, { color: countColor }]}>{` ${count}`}</Body> : null}
+        </Body>
+      </Pressable>
+
+      {open ? <Details presented={presented} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { gap: space.gap + 4 },
+  claim: { gap: 6 },
+  headline: { fontSize: 22, lineHeight: 29, fontWeight: '600' },
+  amountBlock: { gap: space.small },
+  amountLine: { flexDirection: 'row', alignItems: 'baseline', gap: space.small },
+  amount: { fontWeight: '700', letterSpacing: -1.5, flexShrink: 1 },
+  unit: { fontSize: UNIT_SIZE, fontWeight: '600' },
+  mismatch: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: space.small,
+    borderWidth: 1,
+    borderRadius: radius.panel,
+    padding: 14,
+  },
+  mismatchText: { flex: 1, fontWeight: '700', lineHeight: 22 },
+  facts: { borderRadius: radius.panel, paddingHorizontal: space.gap },
+  disclosure: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: space.small },
+  disclosureText: { flexShrink: 1 },
+  count: { fontWeight: '700' },
+});

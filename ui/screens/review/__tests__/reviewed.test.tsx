@@ -1,0 +1,254 @@
+/**
+ * The review block over presentations that the engine itself makes from fixture reviews: every edge case is a
+ * Review the pipeline could produce, passed through the real presentReview.
+ */
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { presentReview } from '../../../../engine/presentation';
+import {
+  buildTransaction,
+  OTHER_SIGNER,
+  previewOf,
+  PROGRAM,
+  programIx,
+  rawPayload,
+  RECIPIENT,
+  reviewFor,
+  testAddress,
+  transferIx,
+  transferPayload,
+  WALLET,
+} from '../../../../engine/testing/transactions';
+import type { PresentedReview } from '../../../../engine/types';
+import { manualColorScheme } from '../../../../platform/colorScheme';
+import { memoryKeyValueStore } from '../../../../platform/memoryKeyValueStore';
+import { MONOSPACE, shorten } from '../../../kit';
+import { darkTokens, lightTokens, ThemeProvider, type ThemeTokens } from '../../../theme';
+import { Reviewed } from '../Reviewed';
+
+// An unrecognised program whose id takes the full 44 characters of base58.
+const UNKNOWN_PROGRAM_ID = testAddress(15);
+
+const flat = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
+
+function Block({ presented }: { presented: PresentedReview }) {
+  const [open, setOpen] = useState(false);
+  return <Reviewed presented={presented} open={open} onToggle={() => setOpen((was) => !was)} />;
+}
+
+function show(presented: PresentedReview, scheme: 'light' | 'dark' = 'dark') {
+  render(
+    <ThemeProvider storage={memoryKeyValueStore()} colorScheme={manualColorScheme(scheme)}>
+      <Block presented={presented} />
+    </ThemeProvider>,
+  );
+}
+
+const openDetails = () => fireEvent.press(screen.getByRole('button', { name: /^See transaction details/ }));
+
+// Reviews as the pipeline makes them, each showing one edge of the block.
+const plain = () => presentReview(reviewFor(transferPayload(RECIPIENT, 2_000_000, { note: 'Pay for your research report' }), previewOf({ deltaLamports: -2_005_000 })));
+const noNote = () => presentReview(reviewFor(transferPayload(RECIPIENT, 2_000_000), previewOf({ deltaLamports: -2_005_000 })));
+const mismatched = () => presentReview(reviewFor(transferPayload(RECIPIENT, 30_000_000, { note: 'tiny 0.001 SOL test payment' })));
+const failedPreview = () =>
+  presentReview(
+    reviewFor(
+      transferPayload(RECIPIENT, 2_000_000),
+      previewOf({ ok: false, error: 'Attempt to debit an account but found no record of a prior credit.', deltaLamports: null, postLamports: null }),
+    ),
+  );
+const unchanged = () => presentReview(reviewFor(transferPayload(RECIPIENT, 2_000_000), previewOf({ deltaLamports: 0 })));
+const receiving = () => presentReview(reviewFor(transferPayload(RECIPIENT, 2_000_000), previewOf({ deltaLamports: 1_500_000 })));
+// Another signer keeps the agent's blockhash: one "warn" warning and nothing risky.
+const multiSigner = () =>
+  presentReview(
+    reviewFor(
+      rawPayload(buildTransaction({ instructions: [transferIx(WALLET, RECIPIENT, 1000), programIx(PROGRAM.memo, [[OTHER_SIGNER, 'rs']])] }).base64),
+      previewOf({ deltaLamports: -6000 }),
+    ),
+  );
+const twoDangers = () =>
+  presentReview(
+    reviewFor(
+      rawPayload(buildTransaction({ instructions: [programIx(UNKNOWN_PROGRAM_ID, [[WALLET, 'ws']])] }).base64),
+      previewOf({ ok: false, error: 'custom program error: 0x1', deltaLamports: null }),
+    ),
+  );
+const hugeTransfer = () =>
+  presentReview(reviewFor(rawPayload(buildTransaction({ instructions: [transferIx(WALLET, RECIPIENT, 2n ** 60n)] }).base64), previewOf()));
+const threeRecipients = () =>
+  presentReview(
+    reviewFor(
+      rawPayload(
+        buildTransaction({
+          instructions: [transferIx(WALLET, testAddress(20), 1000), transferIx(WALLET, testAddress(21), 1000), transferIx(WALLET, testAddress(22), 1000)],
+        }).base64,
+      ),
+      previewOf({ deltaLamports: -8000 }),
+    ),
+  );
+const twelveLogs = () =>
+  presentReview(
+    reviewFor(
+      transferPayload(RECIPIENT, 2_000_000),
+      previewOf({ logs: Array.from({ length: 12 }, (_, i) => `log line ${i + 1}`) }),
+    ),
+  );
+
+describe('the claim', () => {
+  it('puts the agent’s note between typographic quotes, with "In the agent’s words" below it', () => {
+    show(plain());
+    expect(screen.getByText('\u201CPay for your research report\u201D')).toBeTruthy();
+    expect(screen.getByText('In the agent\u2019s words')).toBeTruthy();
+  });
+
+  it('shows the headline alone when the agent gave no note', () => {
+    show(noNote());
+    expect(screen.getByText('Send SOL')).toBeTruthy();
+    expect(screen.queryByText(/In the agent/)).toBeNull();
+    expect(screen.queryByText(/\u201C/)).toBeNull();
+  });
+
+  it('cuts a long headline after two lines and keeps the amount on one', () => {
+    const long = presentReview(reviewFor(transferPayload(RECIPIENT, 2_000_000, { note: 'word '.repeat(55).trim() }), previewOf({ deltaLamports: -2_005_000 })));
+    show(long);
+    expect(screen.getByText(/^\u201Cword word/).props.numberOfLines).toBe(2);
+    expect(screen.getByText('0.002005').props.numberOfLines).toBe(1);
+  });
+});
+
+describe.each([
+  ['light', lightTokens],
+  ['dark', darkTokens],
+] as [('light' | 'dark'), ThemeTokens][])('the amount and facts in the %s scheme', (scheme, tokens) => {
+  it.each([
+    // [case, presentation, label above, amount text, accessibility label]
+    ['a send', plain, null, '0.002005', '0.002005 SOL'],
+    ['a failed simulation', failedPreview, null, '\u2014', 'Amount unknown'],
+    ['an unchanged balance', unchanged, 'No change to your SOL balance', '0', '0 SOL'],
+    ['a receipt', receiving, 'You receive', '0.0015', '0.0015 SOL'],
+  ] as const)('%s', (_case, make, above, amount, label) => {
+    show(make(), scheme);
+    for (const text of ['You receive', 'No change to your SOL balance']) {
+      if (text === above) expect(screen.getByText(text)).toBeTruthy();
+      else expect(screen.queryByText(text)).toBeNull();
+    }
+    expect(screen.getByText(amount)).toBeTruthy();
+    expect(screen.getByLabelText(label)).toBeTruthy();
+    expect(screen.getByText('SOL')).toHaveStyle({ color: tokens.muted });
+  });
+
+  it('shows a failed preview in danger, with "Failed: {error}"', () => {
+    show(failedPreview(), scheme);
+    expect(screen.getByText('Failed: Attempt to debit an account but found no record of a prior credit.')).toHaveStyle({ color: tokens.danger });
+    expect(screen.getByText('· 1 warning')).toHaveStyle({ color: tokens.danger });
+  });
+
+  it('shows the four facts, the address shortened in a monospaced face', () => {
+    show(plain(), scheme);
+    const value = screen.getByText(shorten(RECIPIENT, 4));
+    expect(flat(value).fontFamily).toBe(MONOSPACE);
+    for (const [label, text] of [
+      ['Recipient', shorten(RECIPIENT, 4)],
+      ['Action', 'SOL transfer'],
+      ['Network fee', 'Est. 0.000005 SOL'],
+      ['Preview', 'Simulation completed'],
+    ]) {
+      expect(screen.getByText(label)).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByText('Simulation completed')).toHaveStyle({ color: tokens.text });
+  });
+
+  it('alerts a mismatch between the note and what leaves the wallet', () => {
+    show(mismatched(), scheme);
+    const alert = screen.getByRole('alert');
+    const message = within(alert).getByText('The agent said 0.001 SOL. This sends 0.030005 SOL.');
+    expect(message).toHaveStyle({ color: tokens.danger, fontWeight: '700' });
+    expect(alert).toHaveStyle({ borderColor: tokens.danger });
+  });
+});
+
+it('writes a recipient of kind text unchanged and not monospaced', () => {
+  show(threeRecipients());
+  expect(flat(screen.getByText('3 recipients')).fontFamily).toBeUndefined();
+});
+
+it('shows no alert without a mismatch', () => {
+  show(plain());
+  expect(screen.queryByRole('alert')).toBeNull();
+});
+
+describe('the disclosure', () => {
+  it.each([
+    // [case, presentation, count text or none, colour role]
+    ['no warning', plain, null, null],
+    ['one "warn" warning', multiSigner, '· 1 warning', 'warn'],
+    ['two danger warnings', twoDangers, '· 2 warnings', 'danger'],
+  ] as const)('with %s', (_case, make, count, tone) => {
+    show(make());
+    const button = screen.getByRole('button', { name: count ? `See transaction details ${count}` : 'See transaction details' });
+    expect(button).not.toBeExpanded();
+    if (count) expect(screen.getByText(count)).toHaveStyle({ color: darkTokens[tone!], fontWeight: '700' });
+    else expect(screen.queryByText(/warning/)).toBeNull();
+    expect(flat(button).minHeight).toBeGreaterThanOrEqual(44);
+  });
+
+  it('opens and closes the details, flipping its caret and expanded state', () => {
+    show(plain());
+    expect(screen.queryByText('Programs')).toBeNull();
+    openDetails();
+    const button = screen.getByRole('button', { name: 'See transaction details' });
+    expect(button).toBeExpanded();
+    expect(screen.getByText('Programs')).toBeTruthy();
+    fireEvent.press(button);
+    expect(screen.queryByText('Programs')).toBeNull();
+  });
+});
+
+describe('the details', () => {
+  it('list the programs, the transfers and "None" for no warnings, without a log section when there is no log', () => {
+    show(plain());
+    openDetails();
+    expect(screen.getByText('System Program')).toHaveStyle({ color: darkTokens.text });
+    expect(screen.getByText('Accounts')).toBeTruthy();
+    expect(screen.getByText(`Sends 0.002 SOL to ${shorten(RECIPIENT, 6)}`)).toBeTruthy();
+    expect(screen.getByText('None')).toBeTruthy();
+    expect(screen.queryByText('Simulation log')).toBeNull();
+  });
+
+  it('name an unrecognised program by its id shortened 6 and 6, in danger, and list warnings in their colours', () => {
+    show(twoDangers());
+    openDetails();
+    expect(UNKNOWN_PROGRAM_ID).toHaveLength(44);
+    const line = `${UNKNOWN_PROGRAM_ID.slice(0, 6)}\u2026${UNKNOWN_PROGRAM_ID.slice(-6)} (not recognised)`;
+    expect(screen.getByText(line)).toHaveStyle({ color: darkTokens.danger });
+    expect(screen.queryByText('Accounts')).toBeNull();
+    expect(screen.getByText('This transaction would fail or could not be checked.')).toHaveStyle({ color: darkTokens.danger });
+    expect(screen.getByText('Calls 1 program this app does not recognise.')).toHaveStyle({ color: darkTokens.danger });
+  });
+
+  it('write a "warn" warning in the warn colour', () => {
+    show(multiSigner());
+    openDetails();
+    expect(screen.getByText('Other signers are involved, so approve soon or it will expire.')).toHaveStyle({ color: darkTokens.warn });
+  });
+
+  it('read a transfer beyond a safe whole number as "Sends SOL to …"', () => {
+    show(hugeTransfer());
+    openDetails();
+    expect(screen.getByText(`Sends SOL to ${shorten(RECIPIENT, 6)}`)).toBeTruthy();
+  });
+
+  it('show the last 8 of 12 log lines, oldest first, monospaced at 12 in muted', () => {
+    show(twelveLogs());
+    openDetails();
+    expect(screen.getByText('Simulation log')).toBeTruthy();
+    expect(screen.queryByText('log line 4')).toBeNull();
+    const shown = screen.getAllByText(/^log line \d+$/);
+    expect(shown.map((node) => node.props.children)).toEqual([5, 6, 7, 8, 9, 10, 11, 12].map((n) => `log line ${n}`));
+    expect(shown[0]).toHaveStyle({ fontFamily: MONOSPACE, fontSize: 12, color: darkTokens.muted });
+  });
+});

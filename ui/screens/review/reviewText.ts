@@ -1,0 +1,74 @@
+/** The texts of the review block that depend on the presented review, apart from the pieces that draw them. */
+import { formatSol } from '../../../engine/summary';
+import type { PresentedReview, ReviewDirection, ReviewWarning } from '../../../engine/types';
+import { shorten } from '../../kit/format';
+
+export const LOG_LINES_SHOWN = 8;
+
+/** The headline as the block shows it: the agent's own words go between typographic quotes. */
+export function claimText(presented: Pick<PresentedReview, 'headline' | 'agentClaim'>): string {
+  return presented.agentClaim !== null && presented.agentClaim !== undefined
+    ? `\u201C${presented.headline}\u201D`
+    : presented.headline;
+}
+
+/** The label above the amount; none for a send, whose amount speaks for itself, or when nothing is known. */
+export function directionLabel(direction: ReviewDirection): string | null {
+  switch (direction) {
+    case 'receive':
+      return 'You receive';
+    case 'none':
+      return 'No change to your SOL balance';
+    default:
+      return null;
+  }
+}
+
+const hasAmount = (amount: string | null | undefined): amount is string => typeof amount === 'string' && amount !== '';
+
+export function amountText(amount: string | null | undefined): string {
+  return hasAmount(amount) ? amount : '\u2014';
+}
+
+export function amountAccessibilityLabel(amount: string | null | undefined, unit: string): string {
+  return hasAmount(amount) ? `${amount} ${unit}` : 'Amount unknown';
+}
+
+/** "· 1 warning", "· 3 warnings", or nothing without warnings. */
+export function warningCountText(warnings: readonly ReviewWarning[]): string | null {
+  const n = warnings.length;
+  if (n === 0) return null;
+  return `· ${n} ${n === 1 ? 'warning' : 'warnings'}`;
+}
+
+/** The colour role of the warning count: danger as soon as one warning is. */
+export function warningTone(warnings: readonly ReviewWarning[]): 'danger' | 'warn' {
+  return warnings.some((warning) => warning.level === 'danger') ? 'danger' : 'warn';
+}
+
+export function programLine(program: { id: string; name: string | null }): { text: string; known: boolean } {
+  if (program.name) return { text: program.name, known: true };
+  return { text: `${shorten(program.id, 6)} (not recognised)`, known: false };
+}
+
+export function transferLine(transfer: { to: string; lamports: number | null }): string {
+  const to = shorten(transfer.to, 6);
+  return transfer.lamports === null || transfer.lamports === undefined
+    ? `Sends SOL to ${to}`
+    : `Sends ${formatSol(transfer.lamports)} to ${to}`;
+}
+
+/** The end of the simulation log, oldest line first. */
+export function lastLogLines(logs: readonly string[]): string[] {
+  return logs.slice(-LOG_LINES_SHOWN);
+}
+
+/**
+ * A font size at which `text` fits `width` on one line: the largest of the scale's steps not above `max` whose
+ * estimated advance fits. Digits and the decimal point of the system fonts run about 0.6 of the size wide.
+ */
+export function fitFontSize(text: string, width: number, max: number, min = 24): number {
+  if (!(width > 0) || text.length === 0) return max;
+  const fitting = Math.floor(width / (text.length * 0.62));
+  return Math.max(min, Math.min(max, fitting));
+}
