@@ -182,9 +182,11 @@ describe('deciding', () => {
     // The second tap within the time approves; the button keeps its filled look while the wallet asks.
     await advance(4999);
     fireEvent.press(button('Tap again to send'));
-    await until(() => prompt() !== null);
+    await flush();
     expect(button('Waiting for wallet…')).toHaveStyle({ backgroundColor: darkTokens.danger });
+    expect(button('Waiting for wallet…')).toBeDisabled();
     expect(button('Reject')).toBeDisabled();
+    await until(() => prompt() !== null);
 
     // The wallet refuses: the request fails with the wallet's words, and the relay hears it.
     fireEvent.press(button('Decline'));

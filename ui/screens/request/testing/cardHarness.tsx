@@ -19,6 +19,7 @@ import { flush, renderApp, testAppDeps, type TestApp } from '../../../testing/ap
 
 // Taken before any test turns fake timers on: the wallet's funding waits in real time for the chain.
 const realSetTimeout = setTimeout;
+const realSetImmediate = setImmediate;
 const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
 export type CardHarness = {
@@ -89,12 +90,17 @@ export async function startCardHarness(chainUrl: string, url: string, options: {
 }
 
 /**
- * Lets effects, promises and the chain's replies run until `check` holds. Fake time moves on by `stepMs` per turn
- * (0 unless asked: a test that waits on a timer says so), so no timer of the screen fires by accident.
+ * Lets effects, promises and the chain's replies run until `check` holds. Fake time moves on by `stepMs` per turn:
+ * 1 ms unless asked, because work scheduled for the next turn from a reply of the chain only runs once the fake
+ * clock moves. A test that waits on a longer timer says so.
  */
-export async function until(check: () => boolean, { stepMs = 0, turns = 400 }: { stepMs?: number; turns?: number } = {}): Promise<void> {
+export async function until(check: () => boolean, { stepMs = 1, turns = 400 }: { stepMs?: number; turns?: number } = {}): Promise<void> {
   for (let i = 0; i < turns; i += 1) {
     if (check()) return;
+    // Fake time alone never yields to the real event loop, where the chain's replies arrive.
+    await act(async () => {
+      await new Promise<void>((resolve) => realSetImmediate(resolve));
+    });
     await flush(2);
     if (stepMs > 0) {
       await act(async () => {
