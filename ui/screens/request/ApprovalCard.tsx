@@ -8,6 +8,7 @@ import { useNetwork } from '../../../state/NetworkProvider';
 import type { InboxItem } from '../../../state/types';
 import { AgentMark, Body, DemoPill, Eyebrow, Label, NetworkPill, timeAgo, UlvoButton, useNow, Wordmark } from '../../kit';
 import { size, space, useTheme } from '../../theme';
+import { useReducedMotion } from '../motion';
 import { Reviewed } from '../review/Reviewed';
 import { autoNoteOf, cardButtons, statusLine, type CardButton } from './requestView';
 import { useSendArm } from './useSendArm';
@@ -28,12 +29,13 @@ export function ApprovalCard({ item, onApprove, onReject }: ApprovalCardProps) {
   const now = useNow();
   const [open, setOpen] = useState(false);
   const { sendArmed, onSendAnyway } = useSendArm(onApprove);
+  const reduced = useReducedMotion();
   const agent = describeAgent(item.request.payload);
   const note = autoNoteOf(item);
   const press: Record<CardButton['role'], () => void> = { reject: onReject, approve: onApprove, send: onSendAnyway };
 
   return (
-    <Animated.View entering={ENTERING} style={[styles.card, { backgroundColor: tokens.bg }]}>
+    <Animated.View entering={reduced ? undefined : ENTERING} style={[styles.card, { backgroundColor: tokens.bg }]}>
       <ScrollView style={styles.upper} contentContainerStyle={styles.upperContent} showsVerticalScrollIndicator={false}>
         <View style={styles.header}>
           <Wordmark />

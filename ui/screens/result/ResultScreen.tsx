@@ -7,6 +7,7 @@ import { useNetwork } from '../../../state/NetworkProvider';
 import { Body, DemoPill, DetailRow, IconCircle, Label, Screen, UlvoButton } from '../../kit';
 import { useFacilities } from '../../frame/facilities';
 import { radius, size, space, useTheme } from '../../theme';
+import { useReducedMotion } from '../motion';
 import { routeId } from '../routeId';
 import { amountShown, bodyText, outcomeLook, RELAY_WARNING, resultFacts, signatureOf } from './resultView';
 import { useCopied } from './useCopied';
@@ -22,6 +23,7 @@ export function ResultScreen() {
   const { clipboard, browser } = useFacilities();
   const { tokens } = useTheme();
   const { copied, markCopied } = useCopied();
+  const reduced = useReducedMotion();
   const entry = history.find((candidate) => candidate.id === id);
   const toInbox = () => router.replace('/');
 
@@ -56,7 +58,7 @@ export function ResultScreen() {
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
-        <Animated.View entering={ENTERING} style={styles.outcome}>
+        <Animated.View entering={reduced ? undefined : ENTERING} style={styles.outcome}>
           <IconCircle name={look.icon} color={tokens[look.tone]} background={tokens.raised} />
           <Body accessibilityRole="header" style={styles.title}>
             {look.title}
