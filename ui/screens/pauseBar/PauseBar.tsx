@@ -33,7 +33,6 @@ export function PauseBar() {
           onValueChange={(next) => (pauseBusy ? undefined : void setPaused(next))}
           disabled={pauseBusy}
           aria-disabled={pauseBusy}
-          aria-checked={look.paused}
           accessibilityLabel={PAUSE_SWITCH_LABEL}
           accessibilityHint={PAUSE_SWITCH_HINT}
           trackColor={{ false: tokens.line, true: tokens.warn }}

@@ -21,7 +21,6 @@ export function SwitchLine({ title, detail, value, onValueChange, disabled = fal
       <Switch
         accessibilityLabel={title}
         aria-label={title}
-        aria-checked={value}
         aria-disabled={disabled}
         value={value}
         disabled={disabled}
