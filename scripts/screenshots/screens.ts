@@ -5,6 +5,7 @@
  */
 import type { App } from '../../e2e/support/app';
 import type { Laptop } from '../../e2e/support/laptop';
+import { PAIR_AND_SETTINGS_SCREENS } from './pairAndSettings';
 
 export type ScreenContext = { app: App; laptop: Laptop };
 
@@ -21,4 +22,5 @@ export const SCREENS: ScreenShot[] = [
   { name: 'settings', path: '/settings' },
   { name: 'request-gone', path: '/request/00000000-0000-4000-8000-000000000000' },
   { name: 'result-missing', path: '/result/none' },
+  ...PAIR_AND_SETTINGS_SCREENS,
 ];

@@ -25,7 +25,7 @@ export const styles = StyleSheet.create({
   },
   camera: { width: '100%', aspectRatio: 1, borderRadius: radius.panel, borderWidth: 1, overflow: 'hidden' },
   host: { fontFamily: MONOSPACE, fontSize: 18, textAlign: 'center' },
-  hostPanel: { alignSelf: 'stretch', borderRadius: radius.panel, padding: space.gap },
+  hostPanel: { alignSelf: 'stretch', borderRadius: radius.panel, borderWidth: StyleSheet.hairlineWidth, padding: space.gap },
 });
 
 /** An icon circle over a title and its text. */

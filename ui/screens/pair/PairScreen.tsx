@@ -157,7 +157,7 @@ export function PairScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { paddingHorizontal: space.screen, paddingTop: space.small, paddingBottom: space.gap },
+  screen: { paddingLeft: space.screen, paddingRight: space.screen, paddingTop: space.small, paddingBottom: space.gap },
   header: { flexDirection: 'row', alignItems: 'center', gap: space.small, minHeight: 56 },
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginLeft: -8 },
   title: { fontSize: 20, fontWeight: '700' },

@@ -118,7 +118,7 @@ export function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { paddingHorizontal: space.screen, paddingTop: space.small },
+  screen: { paddingLeft: space.screen, paddingRight: space.screen, paddingTop: space.small },
   header: { flexDirection: 'row', alignItems: 'center', gap: space.small, minHeight: 56 },
   back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginLeft: -10 },
   title: { fontSize: 20, fontWeight: '700' },

@@ -1,0 +1,100 @@
+/** The pair screen's states and the settings with two laptops and a daily limit, for `npm run screenshots`. */
+import net from 'node:net';
+
+import { expect } from '@playwright/test';
+
+import { buildPairingUrl, parsePairingUrl } from '../../relay/pairingLink';
+import type { ScreenContext, ScreenShot } from './screens';
+
+async function paste({ app }: ScreenContext, link: string) {
+  await app.button('Paste the link instead').click();
+  await app.page.getByLabel('Pairing link', { exact: true }).fill(link);
+}
+
+/** A relay that takes the connection and never answers, so the pairing stays under way. */
+function silentRelay(): Promise<string> {
+  return new Promise((resolve) => {
+    const server = net.createServer(() => undefined);
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      resolve(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}`);
+    });
+  });
+}
+
+/** The link of a fresh offer of the laptop's relay under another label, as `ulvo pair` prints it. */
+async function offerAs({ laptop }: ScreenContext, label: string): Promise<string> {
+  const run = laptop.cli(['pair', '--label', label, '--no-wait']);
+  const [link] = await run.waitFor(/ulvo:\/\/pair\?\S+/);
+  await run.done;
+  return link;
+}
+
+async function twoLaptops(ctx: ScreenContext) {
+  const { app } = ctx;
+  await app.connectWallet();
+  await app.openSettings();
+  await app.pairByPaste(await ctx.laptop.pairingLink(), 'Work laptop');
+  await app.pairByPaste(await offerAs(ctx, 'Build box'), 'Build box');
+  await expect(app.text('Connected')).toHaveCount(3);
+}
+
+export const PAIR_AND_SETTINGS_SCREENS: ScreenShot[] = [
+  {
+    name: 'pair-paste',
+    path: '/pair',
+    steps: async (ctx) => paste(ctx, await ctx.laptop.pairingLink()),
+  },
+  {
+    name: 'pair-working',
+    path: '/pair',
+    steps: async (ctx) => {
+      const { id, secret } = parsePairingUrl(await ctx.laptop.pairingLink());
+      await paste(ctx, buildPairingUrl({ relay: await silentRelay(), id, secret }));
+      await ctx.app.button('Pair').click();
+      await expect(ctx.app.text('Pairing…')).toBeVisible();
+    },
+  },
+  {
+    name: 'pair-done',
+    path: '/pair',
+    steps: async (ctx) => {
+      await paste(ctx, await ctx.laptop.pairingLink());
+      await ctx.app.button('Pair').click();
+      await expect(ctx.app.text('Paired with Work laptop')).toBeVisible();
+    },
+  },
+  {
+    name: 'pair-error',
+    path: '/pair',
+    steps: async (ctx) => {
+      await paste(ctx, 'https://example.com/pair');
+      await ctx.app.button('Pair').click();
+      await expect(ctx.app.text('Could not pair')).toBeVisible();
+    },
+  },
+  {
+    name: 'pair-link',
+    path: '/',
+    steps: async (ctx) => {
+      const { relay, id, secret } = parsePairingUrl(await ctx.laptop.pairingLink());
+      const query = new URLSearchParams({ relay, id, secret });
+      await ctx.app.open(`/pair?${query}`);
+      await expect(ctx.app.text('Pair with this laptop?')).toBeVisible();
+    },
+  },
+  { name: 'settings-laptops', path: '/', steps: twoLaptops },
+  {
+    name: 'settings-daily-limit',
+    path: '/',
+    steps: async (ctx) => {
+      await twoLaptops(ctx);
+      const { app } = ctx;
+      await app.page.getByLabel('Daily limit in SOL', { exact: true }).fill('0.05');
+      await app.button('Save').click();
+      await expect(app.text('Left today')).toBeVisible();
+      await app.page.getByText('Limit per day, in SOL').scrollIntoViewIfNeeded();
+      await app.page.mouse.wheel(0, 200);
+    },
+  },
+];
