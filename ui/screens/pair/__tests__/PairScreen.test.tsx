@@ -381,6 +381,23 @@ describe('a pairing link opened from outside the app', () => {
     expect(http.calls).toHaveLength(0);
   });
 
+  it('a link opened while the screen is up is shown for confirmation; after a pairing it is ignored', async () => {
+    const { app, claims } = setup();
+    renderApp(app, '/pair');
+    await flush();
+    expect(app.camera.viewsOnScreen).toBe(1);
+    act(() => router.setParams({ relay: 'https://other.test', id: ID, secret: SECRET }));
+    await flush();
+    expect(screen.getByLabelText('Relay other.test')).toBeTruthy();
+    expect(app.camera.viewsOnScreen).toBe(0);
+    await press('Pair');
+    expect(screen.getByText('Paired with Build box')).toBeTruthy();
+    act(() => router.setParams({ relay: 'https://third.test', id: ID, secret: SECRET }));
+    await flush();
+    expect(screen.getByText('Paired with Build box')).toBeTruthy();
+    expect(claims()).toHaveLength(1);
+  });
+
   it('"Pair" pressed twice claims once', async () => {
     const { app, claims } = setup({ handler: () => new Promise<FakeReply>(() => undefined) });
     renderApp(app, deepLink());
