@@ -1,0 +1,58 @@
+import { expectAccessible } from './support/a11y';
+import { expect, test } from './support/fixtures';
+
+test('a pairing link opened from outside asks first, then settings show the laptop and unpair it', async ({ app, laptop, page }) => {
+  await app.open('/');
+  await app.connectWallet();
+
+  const link = new URL(await laptop.pairingLink());
+  const relay = new URL(link.searchParams.get('relay')!);
+  // The link as the phone's camera app hands it to Ulvo.
+  await app.open(`/pair${link.search}`);
+  await expect(app.text('Pair with this laptop?')).toBeVisible();
+  await expect(page.getByLabel(`Relay ${relay.host}`, { exact: true })).toBeVisible();
+  await expectAccessible(page, 'pair screen, link from outside');
+  expect((await laptop.agent().status()).pairings).toEqual([]);
+  await app.button('Pair').click();
+  await expect(app.text(`Paired with ${laptop.label}`)).toBeVisible();
+  expect((await laptop.agent().status()).pairings).toHaveLength(1);
+  await app.button('Done').click();
+
+  await app.openSettings();
+  await expect(app.text(laptop.label)).toBeVisible();
+  await expect(app.text(relay.host)).toBeVisible();
+  await expect(app.text('Connected')).toHaveCount(2);
+  await expectAccessible(page, 'settings, one laptop');
+
+  const asked: string[] = [];
+  page.once('dialog', (dialog) => {
+    asked.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await app.button('Unpair').click();
+  await expect.poll(() => asked.length).toBe(1);
+  expect(asked[0]).toContain(`Unpair ${laptop.label}?`);
+  await expect(app.text(laptop.label)).toBeVisible();
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await app.button('Unpair').click();
+  await expect(app.text('No laptop paired.')).toBeVisible();
+  await expect(app.button('Pair with laptop')).toBeVisible();
+  expect((await laptop.agent().status()).pairings).toEqual([]);
+});
+
+test('settings choices: the theme applies at once, and a daily limit is saved in its canonical form', async ({ app, page }) => {
+  await app.open('/settings');
+  const theme = page.getByRole('radiogroup', { name: 'Theme' });
+  await theme.getByRole('radio', { name: 'Dark' }).click();
+  await expect(theme.getByRole('radio', { name: 'Dark' })).toBeChecked();
+  const field = page.getByLabel('Daily limit in SOL', { exact: true });
+  await field.fill('0,050');
+  await app.button('Save').click();
+  await expect(field).toHaveValue('0.05');
+  await expect(app.text('Left today')).toBeVisible();
+  await field.fill('100.5');
+  await field.press('Enter');
+  await expect(app.text('Enter an amount in SOL, like 0.05. The most you can set is 100 SOL.')).toBeVisible();
+  await expectAccessible(page, 'settings, limit refused');
+});
