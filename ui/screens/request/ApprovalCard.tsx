@@ -62,7 +62,7 @@ export function ApprovalCard({ item, onApprove, onReject }: ApprovalCardProps) {
           <Reviewed presented={item.presented} open={open} onToggle={() => setOpen((was) => !was)} />
         ) : (
           <View style={styles.checking}>
-            <ActivityIndicator color={tokens.muted} />
+            <ActivityIndicator color={tokens.muted} aria-hidden />
             <Label>Checking what this request does…</Label>
           </View>
         )}

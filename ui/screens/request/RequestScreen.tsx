@@ -41,7 +41,8 @@ export function RequestScreen() {
   if (shown.kind === 'waiting') {
     return (
       <Screen style={styles.centred}>
-        <ActivityIndicator color={tokens.muted} />
+        {/* The text beside it says what runs; the spinner alone would be announced without a name. */}
+        <ActivityIndicator color={tokens.muted} aria-hidden />
         <Label accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.centreText}>
           Opening your request…
         </Label>
