@@ -1,4 +1,4 @@
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { size, useTheme } from '../theme';
 
@@ -36,8 +36,18 @@ export function DetailRow({ label, value, valueColor, last = false, monospace = 
   );
 }
 
+// A browser keeps an unbroken word (an address, a signature) on one line unless told to break it.
+const breakAnywhere = Platform.select<TextStyle>({ web: { wordBreak: 'break-word' } as TextStyle, default: {} });
+
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 52, gap: 16 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 52,
+    paddingVertical: 12,
+    gap: 16,
+  },
   label: { fontSize: size.body, flexShrink: 0 },
-  value: { fontSize: size.body, flexShrink: 1, flexGrow: 1, textAlign: 'right' },
+  value: { fontSize: size.body, flexShrink: 1, flexGrow: 1, minWidth: 0, textAlign: 'right', ...breakAnywhere },
 });

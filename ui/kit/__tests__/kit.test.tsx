@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { manualColorScheme } from '../../../platform/colorScheme';
 import { memoryKeyValueStore } from '../../../platform/memoryKeyValueStore';
 import { darkTokens, lightTokens, ThemeProvider, type ThemeTokens } from '../../theme';
-import { AgentMark, DemoPill, DetailRow, Eyebrow, Label, MONOSPACE, NetworkPill, Screen, UlvoButton, useNow, Wordmark } from '..';
+import { AgentMark, Body, DemoPill, DetailRow, Eyebrow, IconCircle, Label, MONOSPACE, NetworkPill, Screen, UlvoButton, useNow, Wordmark } from '..';
 
 const schemes: [string, ThemeTokens][] = [
   ['light', lightTokens],
@@ -90,8 +90,29 @@ describe.each(schemes)('text pieces and pills in the %s scheme', (scheme, tokens
     expect(label.props.numberOfLines).toBe(1);
     expect(screen.getByText('Waiting for you')).toHaveStyle({ textTransform: 'uppercase', letterSpacing: 1.6, fontSize: 13 });
     expect(screen.getByText('Solana · Devnet')).toHaveStyle({ color: tokens.muted });
+    expect(screen.getByText('Solana · Devnet').parent!.parent!).toHaveStyle({ borderColor: tokens.line, borderRadius: 999 });
     expect(screen.getByLabelText('Demo mode is on')).toHaveStyle({ borderColor: tokens.warn });
     expect(screen.getByText('Demo')).toHaveStyle({ color: tokens.warn });
+  });
+});
+
+describe.each(schemes)('Body and IconCircle in the %s scheme', (scheme, tokens) => {
+  it('draws body text in text, the caller style last, and a 96 circle around a 40 glyph', () => {
+    inTheme(
+      scheme,
+      <>
+        <Body style={{ fontSize: 20 }} accessibilityRole="alert">
+          main
+        </Body>
+        <IconCircle name="checkmark" color={tokens.onAccent} background={tokens.accent} />
+      </>,
+    );
+    const body = screen.getByRole('alert');
+    expect(body).toHaveStyle({ color: tokens.text, fontSize: 20 });
+    const glyph = screen.UNSAFE_root.findAll((n) => n.props?.name === 'checkmark' && n.props.size !== undefined)[0];
+    expect(glyph.props).toMatchObject({ size: 40, color: tokens.onAccent });
+    const circle = screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && flat(n)?.width === 96)[0];
+    expect(flat(circle)).toMatchObject({ height: 96, borderRadius: 48, backgroundColor: tokens.accent });
   });
 });
 
@@ -109,6 +130,9 @@ describe('DetailRow', () => {
     expect(flat(rows[1]).borderBottomWidth).toBeUndefined();
     expect(rows[0]).toHaveStyle({ minHeight: 52, gap: 16 });
     expect(screen.getByText('9xQe…VFin')).toHaveStyle({ fontFamily: MONOSPACE, color: lightTokens.text, textAlign: 'right' });
+    // The value gives way to the label: it shrinks and wraps rather than pushing the label out.
+    expect(screen.getByText('9xQe…VFin')).toHaveStyle({ flexShrink: 1, minWidth: 0 });
+    expect(screen.getByText('To')).toHaveStyle({ flexShrink: 0 });
     expect(screen.getByText('Fee')).toHaveStyle({ color: lightTokens.muted });
     expect(screen.getByText('0.000005 SOL')).toHaveStyle({ color: lightTokens.warn });
   });
