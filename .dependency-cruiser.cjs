@@ -3,7 +3,7 @@ const testFiles = '(\\.test\\.tsx?$|/__tests__/|/testing/)';
 const nativeModules =
   'node_modules/(expo-secure-store|expo-notifications|expo-haptics|expo-camera|expo-clipboard|expo-web-browser|' +
   'expo-crypto|expo-constants|expo-linking|expo-device|expo-local-authentication|@react-native-async-storage|' +
-  '@solana-mobile)/';
+  '@solana-mobile|expo-system-ui)/';
 
 module.exports = {
   forbidden: [

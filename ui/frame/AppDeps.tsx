@@ -17,6 +17,7 @@ import type { Clipboard } from '../../platform/clipboard';
 import type { Dialogs } from '../../platform/dialog';
 import type { ForegroundSignal } from '../../platform/foreground';
 import type { Haptic } from '../../platform/haptics';
+import type { SystemBackground } from '../../platform/systemBackground';
 
 /** The platform facilities that screens call directly. */
 export type Facilities = {
@@ -44,6 +45,8 @@ export type AppDeps = {
   notifications?: NotificationsFacility;
   navigator?: Navigator;
   testWalletPrompts?: TestWalletPrompts;
+  /** Paints the colour behind every view. */
+  systemBackground?: SystemBackground;
   facilities?: Partial<Facilities>;
 };
 

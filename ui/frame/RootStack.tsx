@@ -1,7 +1,8 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider as NavigationTheme } from 'expo-router';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StatusBar } from 'expo-status-bar';
 
+import { systemBackground } from '../../platform/systemBackground';
 import { NotificationTapHandler } from '../../relay/NotificationTapHandler';
 import { useTheme } from '../theme';
 import { useAppDeps } from './AppDeps';
@@ -11,6 +12,9 @@ import { TestWalletSheet } from './TestWalletSheet';
 export function RootStack() {
   const { tokens, scheme } = useTheme();
   const deps = useAppDeps();
+  const paintBehind = deps.systemBackground ?? systemBackground;
+  // Behind the stack too, so no other colour shows past the page's edges or between screens.
+  useEffect(() => paintBehind(tokens.bg), [paintBehind, tokens.bg]);
   // The navigator paints its own frame too; give it the tokens so nothing of its default palette shows.
   const navigation = useMemo(() => {
     const base = scheme === 'dark' ? DarkTheme : DefaultTheme;

@@ -33,6 +33,8 @@ export type TestApp = {
   camera: FakeCamera;
   /** Every haptic played, in order. */
   haptics: HapticKind[];
+  /** Every colour painted behind the views, in order. */
+  backgrounds: string[];
 };
 
 /** Platform fakes for every holder of the frame; any of them can be replaced. */
@@ -50,6 +52,7 @@ export function testAppDeps(overrides: AppDeps & { deviceScheme?: DeviceScheme }
   const appSettings = fakeAppSettings();
   const camera = fakeCamera();
   const haptics: HapticKind[] = [];
+  const backgrounds: string[] = [];
   const deps: AppDeps = {
     storage,
     colorScheme,
@@ -57,6 +60,7 @@ export function testAppDeps(overrides: AppDeps & { deviceScheme?: DeviceScheme }
     testWalletPrompts: prompts,
     pairing: { store: secureStore },
     push: { foreground },
+    systemBackground: (color) => void backgrounds.push(color),
     ...given,
     facilities: {
       dialogs,
@@ -82,6 +86,7 @@ export function testAppDeps(overrides: AppDeps & { deviceScheme?: DeviceScheme }
     appSettings,
     camera,
     haptics,
+    backgrounds,
   };
 }
 

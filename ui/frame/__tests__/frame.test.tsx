@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { darkTokens, lightTokens, THEME_KEY , useTheme } from '../../theme';
 import { flush, renderApp, testAppDeps } from '../../testing/appHarness';
@@ -21,6 +22,8 @@ describe('the frame', () => {
     const view = renderApp(app, url);
     await settle();
     expect(view.getPathname()).toBe(url);
+    const onBg = screen.UNSAFE_root.findAll((node) => StyleSheet.flatten(node.props?.style)?.backgroundColor === lightTokens.bg);
+    expect(onBg.length).toBeGreaterThan(0);
   });
 
   it('keeps a deep link with its search parameters', async () => {
@@ -39,6 +42,15 @@ describe('the frame', () => {
     expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe('dark');
     act(() => app.colorScheme.set('dark'));
     expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe('light');
+  });
+
+  it('paints behind the views in bg, again when the scheme changes', async () => {
+    const app = testAppDeps({ deviceScheme: 'light' });
+    renderApp(app, '/');
+    await settle();
+    expect(app.backgrounds.at(-1)).toBe(lightTokens.bg);
+    act(() => app.colorScheme.set('dark'));
+    expect(app.backgrounds.at(-1)).toBe(darkTokens.bg);
   });
 
   it('paints the stack with the scheme in effect once the stored preference is read', async () => {
