@@ -103,6 +103,26 @@ describe('the theme holder', () => {
     expect(current().preference).toBe('light');
   });
 
+  it('after a restart follows the device until the stored choice is read, then keeps to it', async () => {
+    const storage = memoryKeyValueStore({ [THEME_KEY]: 'dark' });
+    const release = storage.holdReads();
+    const device = manualColorScheme('light');
+    render(
+      <ThemeProvider storage={storage} colorScheme={device}>
+        <Probe />
+      </ThemeProvider>,
+    );
+    expect(current()).toMatchObject({ preference: 'system', scheme: 'light', tokens: lightTokens });
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(current()).toMatchObject({ preference: 'dark', scheme: 'dark', tokens: darkTokens });
+    act(() => device.set('dark'));
+    act(() => device.set('light'));
+    expect(current().scheme).toBe('dark');
+  });
+
   it('gives a reader outside the holder the dark default with a setter that does nothing', () => {
     render(
       <Pressable>
