@@ -26,6 +26,12 @@ describe('the frame', () => {
     expect(onBg.length).toBeGreaterThan(0);
   });
 
+  it.each(['/nope', '/request', '/result/abc/extra'])('sends %s, which has no screen, home', async (url) => {
+    const view = renderApp(testAppDeps(), url);
+    await settle();
+    expect(view.getPathname()).toBe('/');
+  });
+
   it('keeps a deep link with its search parameters', async () => {
     const view = renderApp(testAppDeps(), '/pair?relay=https%3A%2F%2Fr.test&id=abc&secret=s');
     await settle();
