@@ -6,6 +6,11 @@ const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 
+it('runs in a zone with a daylight-saving change, so the tables below cross one', () => {
+  expect(local(2026, 3, 9) - local(2026, 3, 8)).toBe(23 * HOUR);
+  expect(local(2026, 11, 2) - local(2026, 11, 1)).toBe(25 * HOUR);
+});
+
 describe('timeAgo', () => {
   const now = local(2026, 6, 15, 12);
   it.each([
@@ -22,6 +27,16 @@ describe('timeAgo', () => {
     [-3 * HOUR, 'Now'],
   ])('%p ms ago gives %p', (ago, text) => {
     expect(timeAgo(now - ago, now)).toBe(text);
+  });
+
+  // Relative times count elapsed time, not the wall clock, across the change of the clocks.
+  it.each([
+    ['after the clocks go forward', local(2026, 3, 8, 12), 23 * HOUR + 29 * MINUTE, '23 h ago'],
+    ['after the clocks go forward, an hour apart', local(2026, 3, 8, 3), 1 * HOUR, '1 h ago'],
+    ['after the clocks go back', local(2026, 11, 1, 12), 23 * HOUR + 29 * MINUTE, '23 h ago'],
+    ['after the clocks go back, an hour apart', local(2026, 11, 1, 1, 30) + HOUR, 1 * HOUR, '1 h ago'],
+  ])('%s: %p ms ago gives %p', (_what, at, ago, text) => {
+    expect(timeAgo(at - ago, at)).toBe(text);
   });
 
   it('gives the locale short date without a year from 23 h 30 min on', () => {
