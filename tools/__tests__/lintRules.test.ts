@@ -2,9 +2,11 @@ import path from 'node:path';
 
 import { ESLint } from 'eslint';
 
+import projectConfig from '../../eslint.config.js';
+
 // The project's own rules, run on small files placed where screens, kit and theme live.
 const root = path.resolve(__dirname, '../..');
-const eslint = new ESLint({ cwd: root, overrideConfigFile: true, overrideConfig: require('../../eslint.config.js') });
+const eslint = new ESLint({ cwd: root, overrideConfigFile: true, overrideConfig: projectConfig });
 
 async function problems(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
