@@ -29,12 +29,14 @@ export function Screen({ style, children, ...rest }: ViewProps) {
   const insets = useSafeAreaInsets();
   const flat: ViewStyle = { ...(StyleSheet.flatten(style) ?? {}) };
   const all = numberOr(flat.padding, 0);
-  const side = (key: 'paddingTop' | 'paddingBottom' | 'paddingLeft' | 'paddingRight') => numberOr(flat[key], all);
+  // A side's own spacing, else its axis's (as the toolkit reads them), else the spacing of all sides.
+  const vertical = numberOr(flat.paddingVertical, all);
+  const horizontal = numberOr(flat.paddingHorizontal, all);
   const padding = {
-    paddingTop: side('paddingTop') + insets.top,
-    paddingBottom: side('paddingBottom') + insets.bottom,
-    paddingLeft: side('paddingLeft') + insets.left,
-    paddingRight: side('paddingRight') + insets.right,
+    paddingTop: numberOr(flat.paddingTop, vertical) + insets.top,
+    paddingBottom: numberOr(flat.paddingBottom, vertical) + insets.bottom,
+    paddingLeft: numberOr(flat.paddingLeft, horizontal) + insets.left,
+    paddingRight: numberOr(flat.paddingRight, horizontal) + insets.right,
   };
   for (const key of PADDING_KEYS) delete (flat as Record<string, unknown>)[key];
   return (

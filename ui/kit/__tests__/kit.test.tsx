@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { manualColorScheme } from '../../../platform/colorScheme';
 import { memoryKeyValueStore } from '../../../platform/memoryKeyValueStore';
@@ -165,11 +166,32 @@ describe('Screen', () => {
     ['one padding for all sides', { padding: 10 }, { paddingTop: 10, paddingBottom: 10, paddingLeft: 10, paddingRight: 10 }],
     ['a side over the all-sides value', { padding: 10, paddingTop: 2 }, { paddingTop: 2, paddingBottom: 10 }],
     ['nothing given', {}, { paddingTop: 0, paddingLeft: 0 }],
-    ['horizontal spacing is overridden', { paddingHorizontal: 30 }, { paddingLeft: 0, paddingRight: 0 }],
+    ['an axis spacing for its two sides', { paddingHorizontal: 30 }, { paddingLeft: 30, paddingRight: 30, paddingTop: 0 }],
+    [
+      'a side over its axis over all sides',
+      { padding: 5, paddingVertical: 12, paddingHorizontal: 30, paddingLeft: 2 },
+      { paddingTop: 12, paddingBottom: 12, paddingLeft: 2, paddingRight: 30 },
+    ],
+    ['a spacing that is no number as absent', { padding: '10%', paddingTop: '5%' }, { paddingTop: 0, paddingRight: 0 }],
   ])('adds the safe-area insets to %s', (_what, style, expected) => {
     inTheme('light', <Screen testID="screen" style={[style, { opacity: 0.9 }]} />);
     // The test mock of the safe-area library reports zero insets.
     expect(screen.getByTestId('screen')).toHaveStyle({ ...expected, backgroundColor: lightTokens.bg, opacity: 0.9 });
+  });
+});
+
+describe('Screen on a device with a notch and a navigation bar', () => {
+  it('adds each side inset to the spacing of that side, whatever spacing the style gave', () => {
+    inTheme(
+      'dark',
+      <SafeAreaInsetsContext.Provider value={{ top: 40, bottom: 24, left: 8, right: 0 }}>
+        <Screen testID="screen" style={{ padding: 10, paddingTop: 4, paddingEnd: 99, paddingBlock: 99, backgroundColor: lightTokens.bg }} />
+      </SafeAreaInsetsContext.Provider>,
+    );
+    const style = flat(screen.getByTestId('screen'));
+    expect(style).toMatchObject({ paddingTop: 44, paddingBottom: 34, paddingLeft: 18, paddingRight: 10, backgroundColor: darkTokens.bg });
+    expect(style).not.toHaveProperty('paddingEnd');
+    expect(style).not.toHaveProperty('paddingBlock');
   });
 });
 
