@@ -46,13 +46,18 @@ function hasSchemeQuery(manifest: Node, scheme: string): boolean {
   );
 }
 
-/** The network security configuration's own rules outside its debug overrides. */
-async function securityConfigAllowsCleartext(resDir: string, reference: string): Promise<boolean> {
+/** What the network security configuration's own rules allow outside its debug overrides. */
+async function securityConfigLooseness(resDir: string, reference: string): Promise<{ cleartext: boolean; userCerts: boolean }> {
   const file = path.join(resDir, 'xml', `${reference.replace(/^@xml\//, '')}.xml`);
   if (!fs.existsSync(file)) throw new Error(`the network security config ${reference} is missing (${file})`);
   const config = ((await XML.readXMLAsync({ path: file })) as { 'network-security-config'?: Node })['network-security-config'];
-  const permits = (node: Node) => attr(node, 'cleartextTrafficPermitted') === 'true';
-  return children(config, 'base-config').some(permits) || children(config, 'domain-config').some(permits);
+  const rules = [...children(config, 'base-config'), ...children(config, 'domain-config')];
+  const trustsUser = (node: Node) =>
+    children(node, 'trust-anchors').some((anchors) => children(anchors, 'certificates').some((c) => attr(c, 'src') === 'user'));
+  return {
+    cleartext: rules.some((node) => attr(node, 'cleartextTrafficPermitted') === 'true'),
+    userCerts: rules.some(trustsUser),
+  };
 }
 
 async function readManifest(file: string): Promise<Node> {
@@ -81,8 +86,14 @@ export async function checkAndroidProject(androidDir: string): Promise<string[]>
     problems.push('the release manifest allows cleartext traffic (android:usesCleartextTraffic="true")');
   }
   const securityConfig = application ? attr(application, 'android:networkSecurityConfig') : undefined;
-  if (securityConfig && (await securityConfigAllowsCleartext(path.join(mainDir, 'res'), securityConfig))) {
-    problems.push(`the network security config ${securityConfig} permits cleartext traffic outside its debug overrides`);
+  if (securityConfig) {
+    const loose = await securityConfigLooseness(path.join(mainDir, 'res'), securityConfig);
+    if (loose.cleartext) {
+      problems.push(`the network security config ${securityConfig} permits cleartext traffic outside its debug overrides`);
+    }
+    if (loose.userCerts) {
+      problems.push(`the network security config ${securityConfig} trusts user-installed certificates outside its debug overrides`);
+    }
   }
 
   // Build-type manifests are merged into that build only; a release one must not loosen the main manifest.

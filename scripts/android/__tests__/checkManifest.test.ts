@@ -4,6 +4,9 @@ import path from 'node:path';
 
 import { checkAndroidProject } from '../checkManifest';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const userCertificates = require('../../../plugins/withUserCertificates') as { RELEASE: string; DEBUG: string };
+
 const GOOD = {
   permissions: `
   <uses-permission android:name="android.permission.CAMERA"/>
@@ -90,6 +93,22 @@ describe('the Android manifest check', () => {
       await checkAndroidProject(project(withConfig, { 'app/src/main/res/xml/network_security_config.xml': loose })),
     ).toEqual([expect.stringMatching(/permits cleartext traffic outside its debug overrides/)]);
     await expect(checkAndroidProject(project(withConfig))).rejects.toThrow(/network security config .* is missing/);
+  });
+
+  it('fails a release config that trusts user-installed certificates, and passes the app plugin\'s pair of configs', async () => {
+    const withConfig = manifest({ application: '<application android:networkSecurityConfig="@xml/network_security_config">' });
+    const trusting = SECURE_CONFIG.replace('<certificates src="system"/>', '<certificates src="system"/><certificates src="user"/>');
+    expect(
+      await checkAndroidProject(project(withConfig, { 'app/src/main/res/xml/network_security_config.xml': trusting })),
+    ).toEqual([expect.stringMatching(/trusts user-installed certificates outside its debug overrides/)]);
+    expect(
+      await checkAndroidProject(
+        project(withConfig, {
+          'app/src/main/res/xml/network_security_config.xml': userCertificates.RELEASE,
+          'app/src/debug/res/xml/network_security_config.xml': userCertificates.DEBUG,
+        }),
+      ),
+    ).toEqual([]);
   });
 
   it('fails a release build type that loosens the main manifest, and lets a debug one allow cleartext', async () => {
