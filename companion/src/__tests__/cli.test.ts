@@ -32,7 +32,7 @@ describe('ulvo pair', () => {
     expect(reply.json).toMatchObject({ label: 'Studio' });
     expect(await run.exited).toBe(0);
     expect(run.stdout()).toMatch(/^Paired$/m);
-    expect(run.stderr()).toMatch(/^Note: This link points at 127\.0\.0\.1:\d+, .*a phone cannot reach it\./m);
+    expect(run.stderr()).toMatch(/^Note: This link points at 127\.0\.0\.1:\d+, .*a phone cannot reach it /m);
   });
 
   it('says how to start the relay when none runs for the data folder', async () => {

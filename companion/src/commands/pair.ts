@@ -16,12 +16,15 @@ export function reachWarnings(relay: string): string[] {
   const url = new URL(relay);
   const warnings: string[] = [];
   if (url.protocol === 'http:') {
-    warnings.push('This relay speaks plain HTTP, which the phone app refuses; start it with HTTPS to pair a phone.');
+    warnings.push(
+      'This relay speaks plain HTTP: only a development build on this laptop (such as the web app of npm start) pairs ' +
+        'with it. A phone needs HTTPS.',
+    );
   }
   if (isLoopback(url.hostname)) {
     const port = url.port || (url.protocol === 'https:' ? '443' : '80');
     warnings.push(
-      `This link points at ${url.host}, which is this laptop's own loopback address: a phone cannot reach it. Either:\n` +
+      `This link points at ${url.host}, this laptop's own loopback address: a phone cannot reach it (a browser on this laptop can). For a phone, either:\n` +
         '  - on a network you trust, start the relay with --host 0.0.0.0 (phones on the same network);\n' +
         '  - behind a tunnel with a public certificate, start it with --public-url https://…;\n' +
         `  - for a phone on USB, run: adb reverse tcp:${port} tcp:${port}`,
