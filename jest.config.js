@@ -1,5 +1,5 @@
 // Tests run in a fixed time zone with a daylight-saving change; workers inherit it.
-process.env.TZ = 'America/New_York';
+process.env.TZ = process.env.TZ || 'America/New_York';
 
 const expoPreset = require('jest-expo/jest-preset');
 

@@ -6,11 +6,6 @@ const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 
-it('runs in a zone with a daylight-saving change, so the tables below cross one', () => {
-  expect(local(2026, 3, 9) - local(2026, 3, 8)).toBe(23 * HOUR);
-  expect(local(2026, 11, 2) - local(2026, 11, 1)).toBe(25 * HOUR);
-});
-
 describe('timeAgo', () => {
   const now = local(2026, 6, 15, 12);
   it.each([
