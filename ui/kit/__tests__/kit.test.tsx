@@ -39,6 +39,21 @@ describe.each(schemes)('UlvoButton in the %s scheme', (scheme, tokens) => {
   });
 });
 
+describe('a kit piece when the scheme changes', () => {
+  it('draws itself again in the new tokens at once', () => {
+    const device = manualColorScheme('light');
+    render(
+      <ThemeProvider storage={memoryKeyValueStore()} colorScheme={device}>
+        <UlvoButton title="Go" variant="secondary" />
+      </ThemeProvider>,
+    );
+    expect(screen.getByRole('button', { name: 'Go' })).toHaveStyle({ backgroundColor: lightTokens.raised });
+    act(() => device.set('dark'));
+    expect(screen.getByRole('button', { name: 'Go' })).toHaveStyle({ backgroundColor: darkTokens.raised });
+    expect(screen.getByText('Go')).toHaveStyle({ color: darkTokens.text });
+  });
+});
+
 describe('UlvoButton presses', () => {
   it('calls onPress, carries its hint, and dims to 0.85 while pressed', () => {
     const onPress = jest.fn();
