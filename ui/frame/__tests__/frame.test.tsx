@@ -4,14 +4,14 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { darkTokens, lightTokens, THEME_KEY , useTheme } from '../../theme';
+import { darkTokens, lightTokens, THEME_KEY, ThemeProvider, useTheme } from '../../theme';
 import { flush, renderApp, testAppDeps } from '../../testing/appHarness';
 import { APPROVALS_CHANNEL } from '../../../relay/push';
-import { usePairings } from '../../../relay/PairingProvider';
-import { usePush } from '../../../relay/PushProvider';
-import { useApprovals } from '../../../state/ApprovalsProvider';
-import { useNetwork } from '../../../state/NetworkProvider';
-import { useWallet } from '../../../state/SolanaNetworkProvider';
+import { PairingProvider, usePairings } from '../../../relay/PairingProvider';
+import { PushProvider, usePush } from '../../../relay/PushProvider';
+import { ApprovalsProvider, useApprovals } from '../../../state/ApprovalsProvider';
+import { NetworkProvider, useNetwork } from '../../../state/NetworkProvider';
+import { SolanaNetworkProvider, useWallet } from '../../../state/SolanaNetworkProvider';
 import { AppDepsProvider, AppProviders, statusBarStyle } from '..';
 
 const settle = () => flush();
@@ -100,6 +100,29 @@ describe('the holders', () => {
     expect(seen.pairings).toMatchObject({ loaded: true, pairings: [] });
     expect(seen.push).toMatchObject({ status: expect.any(String) });
     expect(seen.approvals).toMatchObject({ items: [], history: [] });
+  });
+
+  it('stand one inside the other in the stated order, with the screens innermost', async () => {
+    const order = [ThemeProvider, NetworkProvider, SolanaNetworkProvider, PairingProvider, PushProvider, ApprovalsProvider];
+    const app = testAppDeps();
+    const { render } = jest.requireActual('@testing-library/react-native') as typeof import('@testing-library/react-native');
+    function Screens() {
+      return null;
+    }
+    const view = render(
+      <AppDepsProvider deps={app.deps}>
+        <AppProviders>
+          <Screens />
+        </AppProviders>
+      </AppDepsProvider>,
+    );
+    await flush();
+    const holders = order.map((type) => view.UNSAFE_getByType(type as never));
+    holders.forEach((holder, i) => {
+      const inner = [...order.slice(i + 1), Screens];
+      for (const type of inner) expect(holder.findAllByType(type as never)).toHaveLength(1);
+      for (const type of order.slice(0, i)) expect(holder.findAllByType(type as never)).toHaveLength(0);
+    });
   });
 
   it('installs the approvals channel at start', async () => {
