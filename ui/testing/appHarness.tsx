@@ -2,7 +2,10 @@
  * Renders the app through its real router, frame and holders, over in-memory platform parts that a test can read
  * and make fail. Give real parts (a relay on loopback, the local chain's test wallet) through `deps`.
  */
-import { act, renderRouter } from 'expo-router/testing-library';
+import { ExpoRoot } from 'expo-router';
+import { store } from 'expo-router/build/global-state/router-store';
+import { render } from '@testing-library/react-native';
+import { act, getMockContext, renderRouter } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
 import { manualColorScheme, type DeviceScheme } from '../../platform/colorScheme';
@@ -102,14 +105,30 @@ export type RenderAppOptions = {
 export function renderApp(app: TestApp, url = '/', { timers = 'fake' }: RenderAppOptions = {}) {
   const wrapper = ({ children }: { children: ReactNode }) => <AppDepsProvider deps={app.deps}>{children}</AppDepsProvider>;
   if (timers === 'fake') return renderRouter('./ui/app', { initialUrl: url, wrapper });
+  return renderRouterWithRealTimers('./ui/app', url, wrapper);
+}
+
+/**
+ * What renderRouter does, without its call of jest.useFakeTimers: that call goes through expo-router's own module
+ * object of Jest, which no replacement here can reach, so the router's renderer cannot be asked to keep real timers.
+ */
+function renderRouterWithRealTimers(
+  folder: string,
+  initialUrl: string,
+  wrapper: (props: { children: ReactNode }) => ReactNode,
+): ReturnType<typeof renderRouter> {
   jest.useRealTimers();
-  const fake = jest.useFakeTimers;
-  jest.useFakeTimers = (() => jest) as typeof jest.useFakeTimers;
-  try {
-    return renderRouter('./ui/app', { initialUrl: url, wrapper });
-  } finally {
-    jest.useFakeTimers = fake;
-  }
+  process.env.EXPO_ROUTER_IMPORT_MODE = 'sync';
+  const result = render(<ExpoRoot context={getMockContext(folder)} location={initialUrl} />, {
+    wrapper: wrapper as never,
+  });
+  return Object.assign(result, {
+    getPathname: () => store.getRouteInfo().pathname,
+    getSegments: () => store.getRouteInfo().segments,
+    getSearchParams: () => store.getRouteInfo().params,
+    getPathnameWithParams: () => store.getRouteInfo().pathnameWithParams,
+    getRouterState: () => store.state,
+  }) as ReturnType<typeof renderRouter>;
 }
 
 const fakeTimersOn = () => typeof (setTimeout as unknown as { clock?: unknown }).clock === 'object';
