@@ -3,9 +3,12 @@
  * route to open, and, when the screen needs a state first, the steps that reach it (the same helpers the browser
  * tests use: `app` for the page, `laptop` for a paired laptop's relay and command line).
  */
+import { expect } from '@playwright/test';
+
 import type { App } from '../../e2e/support/app';
+import { pairedApp } from '../../e2e/support/flows';
 import type { Laptop } from '../../e2e/support/laptop';
-import { PAIR_AND_SETTINGS_SCREENS } from './pairAndSettings';
+import { SAMPLE_RECIPIENT } from '../stack/samplesData';
 
 export type ScreenContext = { app: App; laptop: Laptop };
 
@@ -16,11 +19,96 @@ export type ScreenShot = {
   steps?: (ctx: ScreenContext) => Promise<void>;
 };
 
+/** A request from an agent, opened on its card. */
+async function openRequest({ app, laptop }: ScreenContext, sol: string, note: string, agent: string) {
+  await pairedApp(app, laptop);
+  laptop.cli(['pay', '--to', SAMPLE_RECIPIENT, '--sol', sol, '--note', note, '--agent', agent, '--icon', 'search']);
+  await app.pendingRow(agent).click();
+  await expect(app.button('Reject')).toBeEnabled();
+}
+
 export const SCREENS: ScreenShot[] = [
-  { name: 'home', path: '/' },
+  { name: 'welcome', path: '/' },
+  {
+    name: 'inbox-no-laptop',
+    path: '/',
+    steps: async ({ app }) => {
+      await app.connectWallet();
+      await expect(app.text('No laptop paired yet')).toBeVisible();
+    },
+  },
   { name: 'pair', path: '/pair' },
-  { name: 'settings', path: '/settings' },
+  {
+    name: 'pair-paste',
+    path: '/pair',
+    steps: async ({ app }) => {
+      await app.button('Paste the link instead').click();
+    },
+  },
+  { name: 'inbox-paired', path: '/', steps: ({ app, laptop }) => pairedApp(app, laptop) },
+  {
+    name: 'inbox-request',
+    path: '/',
+    steps: async ({ app, laptop }) => {
+      await pairedApp(app, laptop);
+      laptop.cli(['pay', '--to', SAMPLE_RECIPIENT, '--sol', '0.01', '--note', 'API credits', '--agent', 'Research bot']);
+      await expect(app.pendingRow('Research bot')).toContainText('SOL');
+    },
+  },
+  { name: 'request', path: '/', steps: (ctx) => openRequest(ctx, '0.01', 'API credits', 'Research bot') },
+  {
+    name: 'request-details',
+    path: '/',
+    steps: async (ctx) => {
+      await openRequest(ctx, '0.01', 'API credits', 'Research bot');
+      await ctx.app.button(/^See transaction details/).click();
+    },
+  },
+  { name: 'request-mismatch', path: '/', steps: (ctx) => openRequest(ctx, '0.5', 'Tip of 0.05 SOL', 'Shopping agent') },
+  {
+    name: 'result-approved',
+    path: '/',
+    steps: async (ctx) => {
+      await openRequest(ctx, '0.01', 'API credits', 'Research bot');
+      await ctx.app.button('Continue to wallet').click();
+      await ctx.app.walletAnswers('Sign');
+      await expect(ctx.app.page.getByRole('heading', { name: 'Approved' })).toBeVisible();
+    },
+  },
+  {
+    name: 'result-rejected',
+    path: '/',
+    steps: async (ctx) => {
+      await openRequest(ctx, '0.01', 'API credits', 'Research bot');
+      await ctx.app.button('Reject').click();
+      await expect(ctx.app.page.getByRole('heading', { name: 'Rejected' })).toBeVisible();
+    },
+  },
+  {
+    name: 'wallet-sheet',
+    path: '/',
+    steps: async (ctx) => {
+      await openRequest(ctx, '0.01', 'API credits', 'Research bot');
+      await ctx.app.button('Continue to wallet').click();
+      await expect(ctx.app.page.getByLabel('Test wallet', { exact: true })).toBeVisible();
+    },
+  },
+  {
+    name: 'demo-inbox',
+    path: '/',
+    steps: async ({ app }) => {
+      await app.button('Try demo').click();
+      await expect(app.text(/^\s*Waiting for you\s*$/i)).toBeVisible();
+    },
+  },
+  {
+    name: 'settings',
+    path: '/',
+    steps: async ({ app, laptop }) => {
+      await pairedApp(app, laptop);
+      await app.openSettings();
+    },
+  },
   { name: 'request-gone', path: '/request/00000000-0000-4000-8000-000000000000' },
   { name: 'result-missing', path: '/result/none' },
-  ...PAIR_AND_SETTINGS_SCREENS,
 ];
