@@ -30,10 +30,10 @@ function jsFiles(dir: string): string[] {
 }
 
 // Kept as text: functions handed to the page must not carry the bundler's helpers with them.
-const WATCH_SOURCE = `(source) => new Promise((resolve, reject) => {
+const WATCH_SOURCE = `(source, within) => new Promise((resolve, reject) => {
   setTimeout(() => reject(new Error('nothing matching ' + source + ' was shown within 30 s')), 30000);
   const re = new RegExp(source);
-  const seen = () => Array.from(document.querySelectorAll('#root *')).some(
+  const seen = () => Array.from(document.querySelectorAll(within + ' *')).some(
     (el) => el.childElementCount === 0 && re.test(el.textContent || '') && el.offsetParent !== null);
   if (seen()) return resolve(Date.now());
   const observer = new MutationObserver(() => {
@@ -42,9 +42,12 @@ const WATCH_SOURCE = `(source) => new Promise((resolve, reject) => {
   observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 })`;
 
-/** Resolves with the page's clock when `pattern` first matches a visible element's text; fails after 30 s. */
-function whenShown(page: Page, pattern: string): Promise<number> {
-  return page.evaluate(`(${WATCH_SOURCE})(${JSON.stringify(pattern)})`) as Promise<number>;
+/**
+ * Resolves with the page's clock when `pattern` first matches the text of a visible element inside `within`;
+ * fails after 30 s.
+ */
+function whenShown(page: Page, pattern: string, within = '#root'): Promise<number> {
+  return page.evaluate(`(${WATCH_SOURCE})(${JSON.stringify(pattern)}, ${JSON.stringify(within)})`) as Promise<number>;
 }
 
 async function main() {
@@ -95,9 +98,9 @@ async function main() {
       const reviews: number[] = [];
       for (let run = 0; run < RUNS; run += 1) {
         const lamports = 1_000_000 + run * 1000;
-        const amount = `${lamports / 1e9} SOL`;
         const to = (await generateKeyPairSigner()).address;
-        const shown = whenShown(page, `^${amount.replace('.', '\\.')}$`);
+        // The row shows "…" until the review is done, then what the wallet gives: the amount and the fee.
+        const shown = whenShown(page, '^[0-9][0-9.]* SOL$', `[aria-label^="Request from Bench ${run}."]`);
         const began = Date.now();
         const { id } = await agent.submit({ type: 'transfer', to, lamports, agent: `Bench ${run}` });
         reviews.push((await shown) - began);
