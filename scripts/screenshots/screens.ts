@@ -9,6 +9,7 @@ import type { App } from '../../e2e/support/app';
 import { pairedApp } from '../../e2e/support/flows';
 import type { Laptop } from '../../e2e/support/laptop';
 import { SAMPLE_RECIPIENT } from '../stack/samplesData';
+import { REQUEST_AND_RESULT_SCREENS } from './requestAndResult';
 
 export type ScreenContext = { app: App; laptop: Laptop };
 
@@ -109,6 +110,13 @@ export const SCREENS: ScreenShot[] = [
       await app.openSettings();
     },
   },
-  { name: 'request-gone', path: '/request/00000000-0000-4000-8000-000000000000' },
+  {
+    name: 'request-gone',
+    path: '/request/00000000-0000-4000-8000-000000000000',
+    steps: async ({ app }) => {
+      await app.text('No longer waiting').waitFor({ timeout: 15_000 });
+    },
+  },
   { name: 'result-missing', path: '/result/none' },
+  ...REQUEST_AND_RESULT_SCREENS,
 ];

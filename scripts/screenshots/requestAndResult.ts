@@ -1,0 +1,72 @@
+/**
+ * For `npm run screenshots`, beside the plain card, the approval and the rejection of the main list: the card whose
+ * note claims less than it sends, with its details open, the wait for a request, and the outcomes that need a state
+ * the stack cannot reach quickly, read back from the stored history.
+ */
+import { expect } from '@playwright/test';
+
+import { pairedApp, pay } from '../../e2e/support/flows';
+import { SAMPLE_RECIPIENT as RECIPIENT } from '../stack/samplesData';
+import type { ScreenContext, ScreenShot } from './screens';
+
+const SIGNATURE = '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
+
+/** A request from the laptop's agent, opened from its inbox row and reviewed on the local chain. */
+async function openCard(ctx: ScreenContext, agent: string, sol: string, extra: string[]) {
+  const { app, laptop } = ctx;
+  await pairedApp(app, laptop);
+  pay(laptop, RECIPIENT, sol, ['--agent', agent, ...extra]);
+  await app.pendingRow(agent).click();
+  await expect(app.button(/^(Continue to wallet|Send anyway)$/)).toBeEnabled();
+}
+
+const riskyCard = (ctx: ScreenContext) =>
+  openCard(ctx, 'Trading agent', '0.03', ['--note', 'tiny 0.001 SOL test payment', '--icon', 'flash']);
+
+/** The history as the app stores it, read back at the next start. */
+async function withHistory({ app }: ScreenContext, entries: Record<string, unknown>[], id: string) {
+  const stored = JSON.stringify(entries.map((entry) => ({ ...baseEntry, ...entry })));
+  await app.page.evaluate((value) => window.localStorage.setItem('ulvo.history.v1', value), stored);
+  await app.open(`/result/${id}`);
+  await expect(app.button('Done')).toBeVisible();
+}
+
+const baseEntry = {
+  agent: 'Research agent',
+  agentIcon: { kind: 'preset', name: 'search' },
+  note: 'Pay for your research report',
+  amount: '0.002005',
+  unit: 'SOL',
+  recipient: RECIPIENT,
+  reported: true,
+  at: Date.now(),
+};
+
+export const REQUEST_AND_RESULT_SCREENS: ScreenShot[] = [
+  { name: 'card-risky', path: '/', steps: riskyCard },
+  {
+    name: 'card-details',
+    path: '/',
+    steps: async (ctx) => {
+      await riskyCard(ctx);
+      await ctx.app.button(/^See transaction details/).click();
+      await ctx.app.text('Simulation log').scrollIntoViewIfNeeded();
+    },
+  },
+  { name: 'request-waiting', path: '/request/00000000-0000-4000-8000-000000000001' },
+  {
+    name: 'result-auto-approved',
+    path: '/',
+    steps: (ctx) => withHistory(ctx, [{ id: 'b', status: 'approved', auto: true, signature: SIGNATURE }], 'b'),
+  },
+  {
+    name: 'result-failed-signature',
+    path: '/',
+    steps: (ctx) =>
+      withHistory(
+        ctx,
+        [{ id: 'd', status: 'failed', signature: SIGNATURE, reason: 'Transaction was sent but not confirmed in time', reported: false }],
+        'd',
+      ),
+  },
+];
