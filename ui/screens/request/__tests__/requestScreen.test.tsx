@@ -10,7 +10,7 @@ import { DECLINED_MESSAGE } from '../../../../platform/walletTypes';
 import { agentRequest } from '../../../../state/testing/harness';
 import { startLocalChain, type LocalChain } from '../../../../tools/localchain';
 import { installNodeFetch } from '../../../../tools/testing/nodeHttp';
-import { advance, flush } from '../../../testing/appHarness';
+import { advance, flush, renderApp, testAppDeps } from '../../../testing/appHarness';
 import { darkTokens } from '../../../theme';
 import { startCardHarness, until, type CardHarness } from '../testing/cardHarness';
 
@@ -258,5 +258,23 @@ describe('in demo mode', () => {
     expect(screen.getByText('Now')).toBeTruthy();
     await advance(30_000);
     expect(screen.getByText('1 min ago')).toBeTruthy();
+  });
+});
+
+describe('haptics', () => {
+  it('play through the frame’s haptic facility: a demo approval from the card ends in a success notification', async () => {
+    // The frame's own approvals holder, over the haptics the test app collects.
+    const app = testAppDeps();
+    const view = renderApp(app, '/');
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Try demo' }));
+    await flush();
+    act(() => router.push('/request/demo-normal'));
+    await flush();
+    fireEvent.press(button('Continue to wallet'));
+    await advance(1200);
+    expect(view.getPathname()).toBe('/result/demo-normal');
+    expect(app.haptics).toEqual(['success']);
+    view.unmount();
   });
 });
