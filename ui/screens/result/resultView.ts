@@ -2,6 +2,7 @@
 import type { HistoryEntry } from '../../../state/types';
 import type { GlyphName } from '../../kit';
 import { shorten } from '../../kit/format';
+import { accountText } from '../review/reviewText';
 import type { ThemeTokens } from '../../theme';
 
 export const COPIED_MS = 1500;
@@ -72,7 +73,10 @@ export type Fact = { label: string; value: string; monospace: boolean };
 export function resultFacts(entry: Pick<HistoryEntry, 'agent' | 'auto' | 'recipient' | 'signature'>): Fact[] {
   const facts: Fact[] = [{ label: 'Agent', value: String(entry.agent ?? ''), monospace: false }];
   if (entry.auto === true) facts.push({ label: 'Approval', value: 'Automatic, daily limit', monospace: false });
-  if (present(entry.recipient)) facts.push({ label: 'Recipient', value: shorten(entry.recipient, 4), monospace: true });
+  if (present(entry.recipient)) {
+    const recipient = accountText(entry.recipient, 4);
+    facts.push({ label: 'Recipient', value: recipient.text, monospace: recipient.address });
+  }
   if (present(entry.signature)) facts.push({ label: 'Signature', value: shorten(entry.signature, 6), monospace: true });
   return facts;
 }

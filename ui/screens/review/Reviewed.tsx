@@ -2,10 +2,11 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { PresentedReview } from '../../../engine/types';
-import { Body, DetailRow, Ionicons, Label, shorten } from '../../kit';
+import { Body, DetailRow, Ionicons, Label } from '../../kit';
 import { radius, size, space, useTheme } from '../../theme';
 import { Details } from './Details';
 import {
+  accountText,
   amountAccessibilityLabel,
   amountText,
   claimText,
@@ -35,6 +36,7 @@ export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
   const unitWidth = presented.unit.length * UNIT_SIZE * 0.62 + space.small;
   const amountSize = fitFontSize(amount, amountWidth - unitWidth, size.amount);
   const recipient = presented.recipient;
+  const recipientValue = recipient.kind === 'address' ? accountText(recipient.value, 4) : { text: recipient.value, address: false };
 
   return (
     <View style={styles.block}>
@@ -77,11 +79,7 @@ export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
       </View>
 
       <View style={[styles.facts, { backgroundColor: tokens.raised }]}>
-        <DetailRow
-          label="Recipient"
-          value={recipient.kind === 'address' ? shorten(recipient.value, 4) : recipient.value}
-          monospace={recipient.kind === 'address'}
-        />
+        <DetailRow label="Recipient" value={recipientValue.text} monospace={recipientValue.address} />
         <DetailRow label="Action" value={presented.action} />
         <DetailRow label="Network fee" value={presented.fee} />
         <DetailRow

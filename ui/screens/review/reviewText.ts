@@ -1,5 +1,5 @@
 /** The texts of the review block that depend on the presented review, apart from the pieces that draw them. */
-import { formatSol } from '../../../engine/summary';
+import { formatSol, LOOKUP_TABLE_ACCOUNT } from '../../../engine/summary';
 import type { PresentedReview, ReviewDirection, ReviewWarning } from '../../../engine/types';
 import { shorten } from '../../kit/format';
 
@@ -46,13 +46,22 @@ export function warningTone(warnings: readonly ReviewWarning[]): 'danger' | 'war
   return warnings.some((warning) => warning.level === 'danger') ? 'danger' : 'warn';
 }
 
+/**
+ * An account as the screens write it: an address shortened, but the summary's word for an account that sits in a
+ * lookup table as it is, since cutting it would make it read like an address.
+ */
+export function accountText(account: string, keep = 4): { text: string; address: boolean } {
+  if (account === LOOKUP_TABLE_ACCOUNT) return { text: account, address: false };
+  return { text: shorten(account, keep), address: true };
+}
+
 export function programLine(program: { id: string; name: string | null }): { text: string; known: boolean } {
   if (program.name) return { text: program.name, known: true };
   return { text: `${shorten(program.id, 6)} (not recognised)`, known: false };
 }
 
 export function transferLine(transfer: { to: string; lamports: number | null }): string {
-  const to = shorten(transfer.to, 6);
+  const to = accountText(transfer.to, 6).text;
   return transfer.lamports === null || transfer.lamports === undefined
     ? `Sends SOL to ${to}`
     : `Sends ${formatSol(transfer.lamports)} to ${to}`;

@@ -56,6 +56,14 @@ it('shortens the recipient 4 and 4 and the signature 6 and 6, both monospaced', 
   ]);
 });
 
+it('writes a recipient kept in a lookup table whole and not monospaced', () => {
+  expect(resultFacts(entry({ recipient: 'unknown (lookup table)' }))[1]).toEqual({
+    label: 'Recipient',
+    value: 'unknown (lookup table)',
+    monospace: false,
+  });
+});
+
 it.each(['approved', 'rejected', 'failed', 'pending', undefined])('status %p reads as one of the three', (status) => {
   expect(['approved', 'rejected', 'failed']).toContain(effectiveStatus({ status: status as never }));
 });

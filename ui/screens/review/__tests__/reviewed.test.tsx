@@ -9,6 +9,7 @@ import { StyleSheet } from 'react-native';
 import { presentReview } from '../../../../engine/presentation';
 import {
   buildTransaction,
+  LOOKUP_TABLE,
   OTHER_SIGNER,
   previewOf,
   PROGRAM,
@@ -174,6 +175,15 @@ describe.each([
 it('writes a recipient of kind text unchanged and not monospaced', () => {
   show(threeRecipients());
   expect(flat(screen.getByText('3 recipients')).fontFamily).toBeUndefined();
+});
+
+it('writes a recipient kept in a lookup table as the summary names it, neither cut nor monospaced', () => {
+  const built = buildTransaction({ version: 0, instructions: [transferIx(WALLET, RECIPIENT, 1_000_000)], lookupTables: { [LOOKUP_TABLE]: [RECIPIENT] } });
+  show(presentReview(reviewFor(rawPayload(built.base64), previewOf({ deltaLamports: -1_005_000 }))));
+  const value = screen.getByText('unknown (lookup table)');
+  expect(flat(value).fontFamily).toBeUndefined();
+  openDetails();
+  expect(screen.getByText('Sends 0.001 SOL to unknown (lookup table)')).toBeTruthy();
 });
 
 it('shows no alert without a mismatch', () => {
