@@ -68,7 +68,9 @@ async function startApp() {
 
 it('pays through the card and the test wallet, tells the agent, and reports a refusal as the wallet gave it', async () => {
   // Real sockets and the chain update the holders at any moment; React renders them as they come, as in the app.
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  const reactGlobal = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const actEnvironment = reactGlobal.IS_REACT_ACT_ENVIRONMENT;
+  reactGlobal.IS_REACT_ACT_ENVIRONMENT = false;
   const { core, registry, view, haptics } = await startApp();
   try {
     fireEvent.press(await screen.findByRole('button', { name: 'Connect wallet' }, WAIT));
@@ -127,5 +129,6 @@ it('pays through the card and the test wallet, tells the agent, and reports a re
   } finally {
     view.unmount();
     core.stop();
+    reactGlobal.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
   }
 });
