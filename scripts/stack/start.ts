@@ -135,7 +135,8 @@ async function main(argv: string[]): Promise<number> {
     web: options.static ? 'export' : 'dev',
     rebuild: true,
     log: (line) => out(`[${stamp()}] relay: ${line}`),
-    webLog: (line) => out(`[${stamp()}] web: ${line}`),
+    // Expo's complaint that it cannot fetch its debugger while offline says nothing about Ulvo.
+    webLog: (line) => (/React Native DevTools/.test(line) ? undefined : out(`[${stamp()}] web: ${line}`)),
     step: (text) => out(text),
   });
   try {
