@@ -42,6 +42,8 @@ export type Stack = {
   relay: RelayHandle;
   chain: LocalChain;
   dataDir: string;
+  /** Resolves with a reason when the web app's server stops by itself. */
+  webEnded: Promise<string>;
   stop(): Promise<void>;
 };
 
@@ -97,6 +99,9 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
             'Stop it, or choose another port with --relay-port N.',
         );
       }
+      // The relay names its own options; here both of its ports follow --relay-port.
+      const message = (error as Error).message;
+      if (/ is in use /.test(message)) throw new StackError(message.replace(/--(agent-)?port N/g, '--relay-port N'));
       throw error;
     }
     stops.push(() => relay.close());
@@ -134,7 +139,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       if (readStackInfo(dataDir)?.pid === process.pid) fs.rmSync(stackFile, { force: true });
     });
 
-    return { webUrl: web.url, chainUrl: chain.url, relay, chain, dataDir, stop: stopAll };
+    return { webUrl: web.url, chainUrl: chain.url, relay, chain, dataDir, webEnded: web.ended, stop: stopAll };
   } catch (error) {
     await stopAll();
     throw error;

@@ -161,11 +161,13 @@ async function main(argv: string[]): Promise<number> {
     await stack.stop();
     return 1;
   }
-  await interrupted;
+  // The web app's server ending by itself leaves nothing to open: stop the rest too, and say why.
+  const ended = await Promise.race([interrupted.then(() => null), stack.webEnded]);
+  if (ended) process.stderr.write(`${ended}\n`);
   out('Stopping Ulvo…');
   await stack.stop();
   out('Stopped.');
-  return 0;
+  return ended ? 1 : 0;
 }
 
 if (require.main === module) {

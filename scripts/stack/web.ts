@@ -13,7 +13,13 @@ import { WebSocketServer } from 'ws';
 
 import { root } from './paths';
 
-export type WebServer = { url: string; port: number; stop(): Promise<void> };
+export type WebServer = {
+  url: string;
+  port: number;
+  /** Resolves with what happened when the server ends by itself (never for one that is stopped). */
+  ended: Promise<string>;
+  stop(): Promise<void>;
+};
 
 export class WebError extends Error {}
 
@@ -166,7 +172,17 @@ export async function startDevServer(opts: {
     throw error;
   }
   ready = true;
-  return { url, port, stop: () => stopGroup(child, exited) };
+  let stopping = false;
+  const ended = exited.then(() => (stopping ? new Promise<string>(() => {}) : (exitText ?? 'stopped')));
+  return {
+    url,
+    port,
+    ended,
+    stop: () => {
+      stopping = true;
+      return stopGroup(child, exited);
+    },
+  };
 }
 
 /** A development export of the web app (`__DEV__` kept, so the local chain and its test wallet are offered). */
@@ -234,6 +250,7 @@ export async function serveStatic(opts: { dir: string; port: number }): Promise<
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    ended: new Promise<string>(() => {}),
     stop: () =>
       new Promise<void>((resolve) => {
         for (const client of sockets.clients) client.terminate();

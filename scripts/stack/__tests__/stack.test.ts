@@ -122,3 +122,18 @@ describe('the agent samples', () => {
     expect(list[2].ttlSeconds).toBe(45);
   });
 });
+
+describe('a relay port taken by another program', () => {
+  it('is refused plainly, naming the option of npm start that changes it', async () => {
+    const blocker = http.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const attempt = startStack({ dataDir: tempDir(), webPort: 0, relayPort: port, chainPort: 0, web: 'export' });
+      await expect(attempt).rejects.toThrow(StackError);
+      await expect(attempt).rejects.toThrow(new RegExp(`Port ${port} .*is in use.*--relay-port N`));
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+});
