@@ -41,7 +41,7 @@ async function twoLaptops(ctx: ScreenContext) {
 
 export const PAIR_AND_SETTINGS_SCREENS: ScreenShot[] = [
   {
-    name: 'pair-paste',
+    name: 'pair-pasted',
     path: '/pair',
     steps: async (ctx) => paste(ctx, await ctx.laptop.pairingLink()),
   },
@@ -95,6 +95,17 @@ export const PAIR_AND_SETTINGS_SCREENS: ScreenShot[] = [
       await expect(app.text('Left today')).toBeVisible();
       await app.page.getByText('Limit per day, in SOL').scrollIntoViewIfNeeded();
       await app.page.mouse.wheel(0, 200);
+    },
+  },
+  {
+    name: 'settings-end',
+    path: '/',
+    steps: async (ctx) => {
+      const { app } = ctx;
+      await app.connectWallet();
+      await app.openSettings();
+      await app.page.getByRole('radio', { name: 'Dark', exact: true }).scrollIntoViewIfNeeded();
+      await app.page.mouse.wheel(0, 2000);
     },
   },
 ];

@@ -10,6 +10,7 @@ import { pairedApp } from '../../e2e/support/flows';
 import type { Laptop } from '../../e2e/support/laptop';
 import { SAMPLE_RECIPIENT } from '../stack/samplesData';
 import { REQUEST_AND_RESULT_SCREENS } from './requestAndResult';
+import { PAIR_AND_SETTINGS_SCREENS } from './pairAndSettings';
 
 export type ScreenContext = { app: App; laptop: Laptop };
 
@@ -119,4 +120,5 @@ export const SCREENS: ScreenShot[] = [
   },
   { name: 'result-missing', path: '/result/none' },
   ...REQUEST_AND_RESULT_SCREENS,
+  ...PAIR_AND_SETTINGS_SCREENS,
 ];

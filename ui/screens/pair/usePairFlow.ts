@@ -18,7 +18,7 @@ export type PairFlow = {
   step: PairStep;
   submit(link: string): void;
   retry(): void;
-  /** Shows a link from outside for confirmation, or its parser's message; ignored once a submission ran. */
+  /** Shows a link from outside for confirmation, or its parser's message; ignored while pairing and after a pairing. */
   offer(outside: OutsideLink): void;
 };
 
@@ -26,11 +26,14 @@ export type PairFlow = {
 export function usePairFlow(deps: PairFlowDeps, initial: OutsideLink | null = null): PairFlow {
   const [step, setStep] = useState<PairStep>(() => firstStep(initial));
   const guard = useRef(initial !== null && 'error' in initial);
+  // Set with the guard: a link from outside may still replace a failure, never work under way or a pairing made.
+  const busy = useRef(false);
   const { pair, enable } = deps;
 
   const submit = useCallback((link: string) => {
     if (guard.current) return;
     guard.current = true;
+    busy.current = true;
     setStep({ name: 'working' });
     let pairing: Promise<Pairing>;
     try {
@@ -48,7 +51,10 @@ export function usePairFlow(deps: PairFlowDeps, initial: OutsideLink | null = nu
           // ignored as above
         }
       },
-      (error: unknown) => setStep({ name: 'error', message: pairingFailureMessage(error) }),
+      (error: unknown) => {
+        busy.current = false;
+        setStep({ name: 'error', message: pairingFailureMessage(error) });
+      },
     );
   }, [pair, enable]);
 
@@ -58,7 +64,7 @@ export function usePairFlow(deps: PairFlowDeps, initial: OutsideLink | null = nu
   }, []);
 
   const offer = useCallback((outside: OutsideLink) => {
-    if (guard.current) return;
+    if (busy.current) return;
     guard.current = 'error' in outside;
     setStep(firstStep(outside));
   }, []);

@@ -398,6 +398,31 @@ describe('a pairing link opened from outside the app', () => {
     expect(claims()).toHaveLength(1);
   });
 
+  it('a link opened after a failed pairing replaces "Could not pair"; one opened while pairing is ignored', async () => {
+    let answer: (r: FakeReply) => void = () => undefined;
+    const { app, claims } = setup({
+      handler: (call) => (call.url.endsWith('/claim') ? new Promise<FakeReply>((resolve) => (answer = resolve)) : reply(200, {})),
+    });
+    renderApp(app, '/pair');
+    await flush();
+    act(() => app.camera.scan('https://example.com/pair'));
+    await flush();
+    expect(screen.getByText('Could not pair')).toBeTruthy();
+    act(() => router.setParams({ relay: 'https://other.test', id: ID, secret: SECRET }));
+    await flush();
+    expect(screen.getByText('Pair with this laptop?')).toBeTruthy();
+    expect(screen.getByLabelText('Relay other.test')).toBeTruthy();
+    await press('Pair');
+    expect(screen.getByText('Pairing…')).toBeTruthy();
+    act(() => router.setParams({ relay: 'https://third.test', id: ID, secret: SECRET }));
+    await flush();
+    expect(screen.getByText('Pairing…')).toBeTruthy();
+    answer(reply(200, { label: 'Build box' }));
+    await flush();
+    expect(screen.getByText('Paired with Build box')).toBeTruthy();
+    expect(claims().map((call) => call.url)).toEqual([`https://other.test/pairings/${ID}/claim`]);
+  });
+
   it('"Pair" pressed twice claims once', async () => {
     const { app, claims } = setup({ handler: () => new Promise<FakeReply>(() => undefined) });
     renderApp(app, deepLink());
