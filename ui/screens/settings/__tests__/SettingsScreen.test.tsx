@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { reply } from '../../../../relay/testing/fakeHttp';
+import { reply, type FakeReply } from '../../../../relay/testing/fakeHttp';
 import { THEME_KEY } from '../../../theme';
 import { advance, flush, renderApp } from '../../../testing/appHarness';
 import { PUSH_UNAVAILABLE_TEXT } from '../settingsTexts';
@@ -218,6 +218,62 @@ describe('Paired laptops', () => {
     await flush();
     expect(screen.queryByText('Build box')).toBeNull();
     expect(screen.queryByText(PROBLEM('Studio'))).toBeNull();
+  });
+});
+
+describe('Paired laptops: unpairs that end late', () => {
+  const laptops = [pairing(1, 'Studio'), pairing(2, 'Build box')];
+  let current: Awaited<ReturnType<typeof settingsApp>>['app'];
+  const unpairNth = async (index: number) => {
+    fireEvent.press(screen.getAllByRole('button', { name: 'Unpair' })[index]);
+    await flush();
+    act(() => current.dialogs.answer(true));
+    await flush();
+  };
+
+  it.each([
+    ['the failed one ends last: its text stays', 500, PROBLEM('Studio')],
+    ['the good one ends last: no text', 200, null],
+  ])('two unpairs, %s', async (_, slowStatus, problem) => {
+    // Studio answers when the test says; Build box fails at once, or answers at once when Studio fails.
+    let answerStudio: (r: FakeReply) => void = () => undefined;
+    const built = await settingsApp({
+      pairings: laptops,
+      relayReply: (call) =>
+        call.url.startsWith('https://relay-1.test')
+          ? new Promise<FakeReply>((resolve) => (answerStudio = resolve))
+          : slowStatus === 500 ? reply(200, {}) : 'down',
+    });
+    current = built.app;
+    renderApp(current, '/settings');
+    await flush();
+    await unpairNth(0);
+    await unpairNth(1);
+    expect(screen.queryByText('Build box')).toBeNull();
+    expect(screen.queryByText(/could not be reached/)).toEqual(slowStatus === 500 ? null : expect.anything());
+    answerStudio(reply(slowStatus, {}));
+    await flush();
+    expect(screen.queryByText('Studio')).toBeNull();
+    if (problem) expect(screen.getByText(problem)).toBeTruthy();
+    else expect(screen.queryByText(/could not be reached/)).toBeNull();
+  });
+
+  it('an unpair that ends after the screen was left shows nothing', async () => {
+    const built = await settingsApp({ pairings: [pairing(1, 'Studio')], relayReply: () => 'hang' });
+    current = built.app;
+    const view = renderApp(current, '/');
+    await flush();
+    act(() => router.push('/settings'));
+    await flush();
+    await unpairNth(0);
+    await press('Back');
+    expect(view.getPathname()).toBe('/');
+    await advance(8000);
+    await flush();
+    act(() => router.push('/settings'));
+    await flush();
+    expect(screen.getByText('No laptop paired.')).toBeTruthy();
+    expect(screen.queryByText(/could not be reached/)).toBeNull();
   });
 });
 
