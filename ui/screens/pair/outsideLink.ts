@@ -34,5 +34,13 @@ export function outsideLink(params: LinkParams): OutsideLink | null {
 export function relayHost(relay: string): string {
   const rest = relay.replace(/^https?:\/\//i, '');
   const authority = rest.split(/[/?#\\]/, 1)[0];
-  return authority.slice(authority.lastIndexOf('@') + 1);
+  return visible(authority.slice(authority.lastIndexOf('@') + 1));
+}
+
+/**
+ * Letters outside printable ASCII are written as their code points: a look-alike letter from another script
+ * (paypal spelt with a Cyrillic "a") or an invisible one must not pass for the host the person expects.
+ */
+function visible(host: string): string {
+  return host.replace(/[^\x21-\x7e]/gu, (char) => `\\u{${char.codePointAt(0)!.toString(16).toUpperCase()}}`);
 }

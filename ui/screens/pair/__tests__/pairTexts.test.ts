@@ -80,6 +80,10 @@ describe('relayHost', () => {
     ['https://relay.test?next=@bank.example', 'relay.test'],
     ['https://relay.test#@bank.example', 'relay.test'],
     ['https://relay.test\\@bank.example', 'relay.test'],
+    // Look-alike and invisible letters show as code points.
+    ['https://p\u0430ypal.test', 'p\\u{430}ypal.test'],
+    ['https://relay.test\u200b:8443', 'relay.test\\u{200B}:8443'],
+    ['https://r\u{1d5be}lay.test', 'r\\u{1D5BE}lay.test'],
   ])('%s → %s', (relay, host) => {
     expect(relayHost(relay)).toBe(host);
   });
