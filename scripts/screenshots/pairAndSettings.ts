@@ -3,7 +3,9 @@ import net from 'node:net';
 
 import { expect } from '@playwright/test';
 
+import { pairedApp } from '../../e2e/support/flows';
 import { buildPairingUrl, parsePairingUrl } from '../../relay/pairingLink';
+import { SAMPLE_RECIPIENT } from '../stack/samplesData';
 import type { ScreenContext, ScreenShot } from './screens';
 
 async function paste({ app }: ScreenContext, link: string) {
@@ -85,6 +87,17 @@ export const PAIR_AND_SETTINGS_SCREENS: ScreenShot[] = [
   },
   { name: 'settings-laptops', path: '/', steps: twoLaptops },
   {
+    name: 'settings-long-label',
+    path: '/',
+    steps: async (ctx) => {
+      const { app } = ctx;
+      const label = 'Alexandra’s MacBook Pro in the back office, 16-inch, 2023 model';
+      await app.connectWallet();
+      await app.openSettings();
+      await app.pairByPaste(await offerAs(ctx, label), label);
+    },
+  },
+  {
     name: 'settings-daily-limit',
     path: '/',
     steps: async (ctx) => {
@@ -95,6 +108,25 @@ export const PAIR_AND_SETTINGS_SCREENS: ScreenShot[] = [
       await expect(app.text('Left today')).toBeVisible();
       await app.page.getByText('Limit per day, in SOL').scrollIntoViewIfNeeded();
       await app.page.mouse.wheel(0, 200);
+    },
+  },
+  {
+    name: 'settings-known-address',
+    path: '/',
+    steps: async ({ app, laptop }) => {
+      await pairedApp(app, laptop);
+      laptop.cli(['pay', '--to', SAMPLE_RECIPIENT, '--sol', '0.01', '--note', 'API credits', '--agent', 'Research bot']);
+      await app.pendingRow('Research bot').click();
+      await app.button('Continue to wallet').click();
+      await app.walletAnswers('Sign');
+      await expect(app.page.getByRole('heading', { name: 'Approved' })).toBeVisible();
+      await app.button('Done').click();
+      await app.openSettings();
+      await app.page.getByLabel('Daily limit in SOL', { exact: true }).fill('0.05');
+      await app.button('Save').click();
+      await app.page.getByRole('switch', { name: 'Auto-approve small payments' }).click();
+      await app.button('Forget').scrollIntoViewIfNeeded();
+      await app.page.mouse.wheel(0, 300);
     },
   },
   {

@@ -46,13 +46,15 @@ export function AutoApproveSettings() {
   const divider = { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.line };
   return (
     <View>
-      <SwitchLine
-        title="Auto-approve small payments"
-        detail="Skips the card for a plain SOL transfer to an address you approved yourself before, up to the limit."
-        value={auto.enabled}
-        onValueChange={toggle}
-        disabled={!auto.loaded}
-      />
+      <View style={styles.switchLine}>
+        <SwitchLine
+          title="Auto-approve small payments"
+          detail="Skips the card for a plain SOL transfer to an address you approved yourself before, up to the limit."
+          value={auto.enabled}
+          onValueChange={toggle}
+          disabled={!auto.loaded}
+        />
+      </View>
       <View style={[styles.part, divider]}>
         <Label>Limit per day, in SOL</Label>
         <View style={styles.limitRow}>
@@ -95,7 +97,7 @@ export function AutoApproveSettings() {
       <View style={[styles.part, divider]}>
         <Label>Addresses you approved</Label>
         {auto.knownAddresses.length === 0 ? (
-          <Body style={styles.none}>None yet. An address shows up here after you approve a payment to it yourself.</Body>
+          <Label style={styles.none}>None yet. An address shows up here after you approve a payment to it yourself.</Label>
         ) : (
           auto.knownAddresses.map((address) => (
             <View key={address} style={styles.address}>
@@ -105,6 +107,7 @@ export function AutoApproveSettings() {
                 variant="ghost"
                 accessibilityHint="This address asks you again next time"
                 onPress={() => auto.forgetAddress(address)}
+                style={styles.forget}
               />
             </View>
           ))
@@ -119,8 +122,11 @@ const styles = StyleSheet.create({
   limitRow: { flexDirection: 'row', alignItems: 'center', gap: space.small },
   field: { flex: 1, height: size.button, borderRadius: radius.panel, paddingHorizontal: space.gap, fontSize: size.body },
   error: { fontSize: size.label, lineHeight: 20 },
-  explanation: { lineHeight: 20, paddingVertical: space.gap },
-  none: { lineHeight: 22 },
+  switchLine: { paddingBottom: space.small },
+  explanation: { lineHeight: 20, paddingTop: space.small, paddingBottom: space.gap },
+  none: { lineHeight: 20 },
   address: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.small },
   mono: { fontFamily: MONOSPACE },
+  // The word lines up with the values above; the button's own padding stays its touch area.
+  forget: { marginRight: -space.gap },
 });

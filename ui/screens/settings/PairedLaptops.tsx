@@ -7,7 +7,7 @@ import { usePairings } from '../../../relay/PairingProvider';
 import type { Pairing } from '../../../relay/pairingStore';
 import { useApprovals } from '../../../state/ApprovalsProvider';
 import { useFacilities } from '../../frame';
-import { Body, DetailRow, Label, UlvoButton } from '../../kit';
+import { Body, Label, UlvoButton } from '../../kit';
 import { space, useTheme } from '../../theme';
 import { relayAddressText, relayStatusText, UNPAIR_MESSAGE, unpairProblemText, unpairTitle } from './settingsTexts';
 
@@ -52,7 +52,10 @@ export function PairedLaptops() {
       {pairings.length === 0 ? <Body style={styles.empty}>No laptop paired.</Body> : null}
       {pairings.map((pairing: Pairing) => (
         <View key={pairing.id} style={[styles.laptop, { borderBottomColor: tokens.line }]}>
-          <DetailRow label={pairing.label} value={relayStatusText(pairingStatuses[pairing.id])} last />
+          <View style={styles.fact}>
+            <Body style={[styles.name, { color: tokens.muted }]}>{pairing.label}</Body>
+            <Body style={styles.status}>{relayStatusText(pairingStatuses[pairing.id])}</Body>
+          </View>
           <Label numberOfLines={1} ellipsizeMode="middle" style={styles.address}>
             {relayAddressText(pairing.relay)}
           </Label>
@@ -81,10 +84,14 @@ export function PairedLaptops() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingVertical: space.small, gap: space.small },
+  content: { paddingBottom: space.small, gap: space.small },
   empty: { paddingVertical: space.small },
   laptop: { gap: space.small, paddingBottom: space.gap, borderBottomWidth: StyleSheet.hairlineWidth },
-  address: { marginTop: -space.small },
+  // A fact whose label, a name the laptop chose, may be long: the name wraps and the status keeps its place.
+  fact: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', gap: space.gap, paddingTop: 12 },
+  name: { flex: 1, lineHeight: 22 },
+  status: { flexShrink: 0, maxWidth: '50%', lineHeight: 22, textAlign: 'right' },
+  address: { marginTop: -4 },
   problem: { lineHeight: 22 },
   pair: { marginTop: space.small },
 });

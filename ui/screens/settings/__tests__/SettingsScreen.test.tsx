@@ -1,6 +1,7 @@
 /** The settings screen through the router, with the real registry, push holder, approvals state and theme. */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
+import { StyleSheet } from 'react-native';
 
 import { reply, type FakeReply } from '../../../../relay/testing/fakeHttp';
 import { THEME_KEY } from '../../../theme';
@@ -134,6 +135,18 @@ describe('Paired laptops', () => {
       'Stops this laptop from sending requests to this phone',
     );
     expect(button('Pair another laptop')).toBeTruthy();
+  });
+
+  it('a long laptop name wraps beside its status instead of pushing it out', async () => {
+    const long = 'Alexandra’s MacBook Pro in the back office, 16-inch, 2023 model';
+    const { app } = await settingsApp({ pairings: [pairing(1, long)] });
+    renderApp(app, '/settings');
+    await flush();
+    const name = StyleSheet.flatten(screen.getByText(long).props.style);
+    const status = StyleSheet.flatten(screen.getByText('Connecting…').props.style);
+    expect(screen.getByText(long).props.numberOfLines).toBeUndefined();
+    expect(name).toMatchObject({ flex: 1 });
+    expect(status).toMatchObject({ flexShrink: 0 });
   });
 
   it('without a wallet every laptop reads "Connecting…"', async () => {
