@@ -60,7 +60,7 @@ export function PairedLaptops() {
             {relayAddressText(pairing.relay)}
           </Label>
           <UlvoButton
-            title="Unpair"
+            title={unpairing.has(pairing.id) ? 'Unpairing…' : 'Unpair'}
             variant="danger"
             accessibilityHint="Stops this laptop from sending requests to this phone"
             disabled={unpairing.has(pairing.id)}

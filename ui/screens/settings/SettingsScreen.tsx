@@ -82,7 +82,12 @@ export function SettingsScreen() {
         <Section title="Wallet">
           <DetailRow label="Connected" value={address ? shorten(address, 6) : 'Not connected'} monospace={!!address} last={!address} />
           {address ? (
-            <UlvoButton title="Disconnect wallet" variant="ghost" disabled={disconnecting} onPress={() => void onDisconnect()} />
+            <UlvoButton
+              title={disconnecting ? 'Disconnecting…' : 'Disconnect wallet'}
+              variant="ghost"
+              disabled={disconnecting}
+              onPress={() => void onDisconnect()}
+            />
           ) : null}
         </Section>
         <Section title="Paired laptops">

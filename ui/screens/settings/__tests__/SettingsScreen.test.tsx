@@ -85,7 +85,8 @@ describe('Wallet', () => {
     await press('Disconnect wallet');
     expect(wallet.disconnects).toBe(1);
     expect(view.getPathname()).toBe('/settings');
-    expect(button('Disconnect wallet')).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Disconnect wallet' })).toBeNull();
+    expect(button('Disconnecting…')).toBeDisabled();
     release();
     await flush();
     expect(view.getPathname()).toBe('/');
@@ -221,7 +222,8 @@ describe('Paired laptops', () => {
     act(() => app.dialogs.answer(true));
     await advance(7999);
     expect(screen.getByText('Studio')).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: 'Unpair' })[0]).toBeDisabled();
+    expect(button('Unpairing…')).toBeDisabled();
+    expect(screen.getAllByRole('button', { name: 'Unpair' })).toHaveLength(1);
     await advance(1);
     await flush();
     expect(screen.queryByText('Studio')).toBeNull();
@@ -237,8 +239,9 @@ describe('Paired laptops', () => {
 describe('Paired laptops: unpairs that end late', () => {
   const laptops = [pairing(1, 'Studio'), pairing(2, 'Build box')];
   let current: Awaited<ReturnType<typeof settingsApp>>['app'];
-  const unpairNth = async (index: number) => {
-    fireEvent.press(screen.getAllByRole('button', { name: 'Unpair' })[index]);
+  // Presses the first "Unpair" still offered: one under way reads "Unpairing…".
+  const unpairNext = async () => {
+    fireEvent.press(screen.getAllByRole('button', { name: 'Unpair' })[0]);
     await flush();
     act(() => current.dialogs.answer(true));
     await flush();
@@ -260,8 +263,8 @@ describe('Paired laptops: unpairs that end late', () => {
     current = built.app;
     renderApp(current, '/settings');
     await flush();
-    await unpairNth(0);
-    await unpairNth(1);
+    await unpairNext();
+    await unpairNext();
     expect(screen.queryByText('Build box')).toBeNull();
     expect(screen.queryByText(/could not be reached/)).toEqual(slowStatus === 500 ? null : expect.anything());
     answerStudio(reply(slowStatus, {}));
@@ -278,7 +281,7 @@ describe('Paired laptops: unpairs that end late', () => {
     await flush();
     act(() => router.push('/settings'));
     await flush();
-    await unpairNth(0);
+    await unpairNext();
     await press('Back');
     expect(view.getPathname()).toBe('/');
     await advance(8000);
