@@ -32,6 +32,7 @@ test.describe('deciding on a payment', () => {
     const signature = signatureIn(outcome.stdout);
     expect(signature).not.toBeNull();
     await expect(app.text(`${signature!.slice(0, 6)}…${signature!.slice(-6)}`)).toBeVisible();
+    expect(await chain.confirmation(signature!)).toMatch(/^(confirmed|finalized)$/);
     expect(await chain.balance(to)).toBe(12_300_000);
   });
 
@@ -72,9 +73,10 @@ test.describe('deciding on a payment', () => {
     await expect(app.text('Nothing was signed and no money moved. The agent has been told.')).toBeVisible();
     await expectAccessible(page, 'result, rejected');
 
+    // Exit status 1 is the command's "rejected"; the relay's word for it is "denied".
     const outcome = await agent.done;
-    expect(outcome.code).not.toBe(0);
-    expect(outcome.stdout + outcome.stderr).toMatch(/rejected|denied/i);
+    expect(outcome.code).toBe(1);
+    expect(outcome.stdout).toMatch(/^Denied: Denied on the phone$/m);
     expect(await chain.balance(to)).toBe(0);
   });
 });

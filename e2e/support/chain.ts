@@ -1,7 +1,13 @@
 // The stack's local chain as the tests read it: plain JSON-RPC, as any client would.
 import { generateKeyPairSigner } from '@solana/kit';
 
-export type Chain = { url: string; balance(address: string): Promise<number>; newAddress(): Promise<string> };
+export type Chain = {
+  url: string;
+  balance(address: string): Promise<number>;
+  /** The confirmation status the chain gives a signature, or null when it knows none. */
+  confirmation(signature: string): Promise<string | null>;
+  newAddress(): Promise<string>;
+};
 
 export function chainAt(url: string): Chain {
   async function rpc<T>(method: string, params: unknown[]): Promise<T> {
@@ -17,6 +23,10 @@ export function chainAt(url: string): Chain {
   return {
     url,
     balance: async (address) => Number((await rpc<{ value: number }>('getBalance', [address])).value),
+    confirmation: async (signature) => {
+      const { value } = await rpc<{ value: ({ confirmationStatus?: string } | null)[] }>('getSignatureStatuses', [[signature]]);
+      return value[0]?.confirmationStatus ?? null;
+    },
     newAddress: async () => (await generateKeyPairSigner()).address,
   };
 }
