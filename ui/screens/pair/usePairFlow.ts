@@ -18,7 +18,7 @@ export type PairFlow = {
   step: PairStep;
   submit(link: string): void;
   retry(): void;
-  /** Shows a link from outside for confirmation, or its parser's message; ignored while pairing and after a pairing. */
+  /** Shows a link from outside for confirmation, or its parser's message; ignored while a pairing is under way. */
   offer(outside: OutsideLink): void;
 };
 
@@ -26,14 +26,14 @@ export type PairFlow = {
 export function usePairFlow(deps: PairFlowDeps, initial: OutsideLink | null = null): PairFlow {
   const [step, setStep] = useState<PairStep>(() => firstStep(initial));
   const guard = useRef(initial !== null && 'error' in initial);
-  // Set with the guard: a link from outside may still replace a failure, never work under way or a pairing made.
-  const busy = useRef(false);
+  // A pairing under way: a link from outside waits for no one then and is ignored; before and after, it is offered.
+  const working = useRef(false);
   const { pair, enable } = deps;
 
   const submit = useCallback((link: string) => {
     if (guard.current) return;
     guard.current = true;
-    busy.current = true;
+    working.current = true;
     setStep({ name: 'working' });
     let pairing: Promise<Pairing>;
     try {
@@ -43,6 +43,7 @@ export function usePairFlow(deps: PairFlowDeps, initial: OutsideLink | null = nu
     }
     pairing.then(
       (paired) => {
+        working.current = false;
         setStep({ name: 'done', label: paired.label });
         // Notifications for the new laptop are a bonus: neither awaited nor shown, a failure ignored.
         try {
@@ -52,7 +53,7 @@ export function usePairFlow(deps: PairFlowDeps, initial: OutsideLink | null = nu
         }
       },
       (error: unknown) => {
-        busy.current = false;
+        working.current = false;
         setStep({ name: 'error', message: pairingFailureMessage(error) });
       },
     );
@@ -64,7 +65,7 @@ export function usePairFlow(deps: PairFlowDeps, initial: OutsideLink | null = nu
   }, []);
 
   const offer = useCallback((outside: OutsideLink) => {
-    if (busy.current) return;
+    if (working.current) return;
     guard.current = 'error' in outside;
     setStep(firstStep(outside));
   }, []);

@@ -381,7 +381,7 @@ describe('a pairing link opened from outside the app', () => {
     expect(http.calls).toHaveLength(0);
   });
 
-  it('a link opened while the screen is up is shown for confirmation; after a pairing it is ignored', async () => {
+  it('a link opened while the screen is up is shown for confirmation, also after a pairing', async () => {
     const { app, claims } = setup();
     renderApp(app, '/pair');
     await flush();
@@ -392,10 +392,16 @@ describe('a pairing link opened from outside the app', () => {
     expect(app.camera.viewsOnScreen).toBe(0);
     await press('Pair');
     expect(screen.getByText('Paired with Build box')).toBeTruthy();
+    // Another laptop's link, opened while "Paired with" is still up, asks again and pairs only on "Pair".
     act(() => router.setParams({ relay: 'https://third.test', id: ID, secret: SECRET }));
     await flush();
-    expect(screen.getByText('Paired with Build box')).toBeTruthy();
+    expect(screen.getByLabelText('Relay third.test')).toBeTruthy();
     expect(claims()).toHaveLength(1);
+    await press('Pair');
+    expect(claims().map((call) => call.url)).toEqual([
+      `https://other.test/pairings/${ID}/claim`,
+      `https://third.test/pairings/${ID}/claim`,
+    ]);
   });
 
   it('a link opened after a failed pairing replaces "Could not pair"; one opened while pairing is ignored', async () => {
