@@ -87,7 +87,10 @@ export async function checkAndroidProject(androidDir: string): Promise<string[]>
   }
   const securityConfig = application ? attr(application, 'android:networkSecurityConfig') : undefined;
   if (securityConfig) {
-    const loose = await securityConfigLooseness(path.join(mainDir, 'res'), securityConfig);
+    // A release build takes a resource of its own build type over the main one.
+    const releaseRes = path.join(androidDir, 'app/src/release/res');
+    const own = fs.existsSync(path.join(releaseRes, 'xml', `${securityConfig.replace(/^@xml\//, '')}.xml`));
+    const loose = await securityConfigLooseness(own ? releaseRes : path.join(mainDir, 'res'), securityConfig);
     if (loose.cleartext) {
       problems.push(`the network security config ${securityConfig} permits cleartext traffic outside its debug overrides`);
     }

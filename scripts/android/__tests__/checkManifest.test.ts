@@ -111,6 +111,18 @@ describe('the Android manifest check', () => {
     ).toEqual([]);
   });
 
+  it('reads the release build type’s own network security config over the main one, and ignores the debug one', async () => {
+    const withConfig = manifest({ application: '<application android:networkSecurityConfig="@xml/network_security_config">' });
+    const loose = SECURE_CONFIG.replace('cleartextTrafficPermitted="false"', 'cleartextTrafficPermitted="true"');
+    const main = { 'app/src/main/res/xml/network_security_config.xml': SECURE_CONFIG };
+    expect(
+      await checkAndroidProject(project(withConfig, { ...main, 'app/src/debug/res/xml/network_security_config.xml': loose })),
+    ).toEqual([]);
+    expect(
+      await checkAndroidProject(project(withConfig, { ...main, 'app/src/release/res/xml/network_security_config.xml': loose })),
+    ).toEqual([expect.stringMatching(/permits cleartext traffic/)]);
+  });
+
   it('fails a release build type that loosens the main manifest, and lets a debug one allow cleartext', async () => {
     const loose = '<manifest xmlns:android="http://schemas.android.com/apk/res/android"><application android:usesCleartextTraffic="true"/></manifest>';
     expect(await checkAndroidProject(project(manifest({}), { 'app/src/debug/AndroidManifest.xml': loose }))).toEqual([]);
