@@ -11,6 +11,7 @@ import type { Laptop } from '../../e2e/support/laptop';
 import { SAMPLE_RECIPIENT } from '../stack/samplesData';
 import { REQUEST_AND_RESULT_SCREENS } from './requestAndResult';
 import { PAIR_AND_SETTINGS_SCREENS } from './pairAndSettings';
+import { INBOX_SCREENS } from './inboxScreens';
 
 export type ScreenContext = { app: App; laptop: Laptop };
 
@@ -121,4 +122,5 @@ export const SCREENS: ScreenShot[] = [
   { name: 'result-missing', path: '/result/none' },
   ...REQUEST_AND_RESULT_SCREENS,
   ...PAIR_AND_SETTINGS_SCREENS,
+  ...INBOX_SCREENS,
 ];

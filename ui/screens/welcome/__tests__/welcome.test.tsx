@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
 import { FAKE_WALLET_ADDRESS } from '../../../../platform/testing/fakeWallet';
+import type { Pairing } from '../../../../relay/pairingStore';
 import { pairing } from '../../../../state/testing/harness';
 import { darkTokens } from '../../../theme';
 import { flush, renderApp } from '../../../testing/appHarness';
@@ -129,6 +130,23 @@ describe('connecting a wallet', () => {
   });
 });
 
+describe('on the web', () => {
+  // The web's own wallet connection, whatever platform Jest resolves modules for.
+  const web = jest.requireActual('../../../../platform/wallet.ts') as typeof import('../../../../platform/wallet');
+
+  it('fails to connect on Devnet, which has no test wallet, with the one error text', async () => {
+    const app = await homeApp({ connected: false });
+    const secrets = app.secureStore;
+    app.deps.makeConnection = (options) => web.createWalletConnection({ ...options, secrets });
+    renderApp(app, '/');
+    await flush();
+    fireEvent.press(button('Connect wallet'));
+    await flush();
+    expect(screen.getByRole('alert')).toHaveTextContent(CONNECT_FAILED);
+    expect(button('Connect wallet')).toBeEnabled();
+  });
+});
+
 describe('the introduction', () => {
   // The animated block around the introduction's text.
   const introOf = () => {
@@ -154,10 +172,10 @@ describe('the introduction', () => {
 
 describe('pairTitle', () => {
   it.each([
-    [[], 'Pair with laptop'],
-    [[pairing(1, 'Work laptop')], 'Paired with Work laptop'],
-    [[pairing(1, 'Laptop'), pairing(2, 'Other')], 'Paired with Laptop'],
-  ])('of %j is %p', (pairings, title) => {
-    expect(pairTitle(pairings)).toBe(title);
+    ['no pairing', [], 'Pair with laptop'],
+    ['one pairing', [pairing(1, 'Work laptop')], 'Paired with Work laptop'],
+    ['two pairings, the first named', [pairing(1, 'Laptop'), pairing(2, 'Other')], 'Paired with Laptop'],
+  ])('with %s is %p', (_case, pairings, title) => {
+    expect(pairTitle(pairings as Pairing[])).toBe(title);
   });
 });

@@ -1,0 +1,51 @@
+/** The inbox's further states for `npm run screenshots`: a mismatch row, history by day, the pause bar's looks. */
+import { expect } from '@playwright/test';
+
+import { pairedApp } from '../../e2e/support/flows';
+import { SAMPLE_RECIPIENT } from '../stack/samplesData';
+import type { ScreenShot } from './screens';
+
+export const INBOX_SCREENS: ScreenShot[] = [
+  {
+    name: 'inbox-mismatch',
+    path: '/',
+    steps: async ({ app, laptop }) => {
+      await pairedApp(app, laptop);
+      laptop.cli(['pay', '--to', SAMPLE_RECIPIENT, '--sol', '0.5', '--note', 'Tip of 0.05 SOL', '--agent', 'Shopping agent']);
+      laptop.cli(['pay', '--to', SAMPLE_RECIPIENT, '--sol', '0.01', '--note', 'API credits', '--agent', 'Research bot', '--icon', 'search']);
+      await expect(app.pendingRow('Shopping agent')).toContainText('Amount differs from the agent’s note');
+      await expect(app.pendingRow('Research bot')).toContainText('SOL');
+    },
+  },
+  {
+    name: 'inbox-history',
+    path: '/',
+    steps: async ({ app }) => {
+      await app.button('Try demo').click();
+      await expect(app.pendingRow('Research agent')).toBeVisible();
+      // Scrolls the list under the pause bar down to the history's end.
+      await app.page.mouse.move(206, 700);
+      await app.page.mouse.wheel(0, 3000);
+      await expect(app.historyRow('Rejected', 'Cursor')).toBeInViewport();
+    },
+  },
+  {
+    name: 'demo-paused',
+    path: '/',
+    steps: async ({ app }) => {
+      await app.button('Try demo').click();
+      await app.pauseSwitch().click();
+      await expect(app.text('Sample only: nothing is blocked in demo mode.')).toBeVisible();
+    },
+  },
+  {
+    name: 'pause-problem',
+    path: '/',
+    steps: async ({ app, laptop }) => {
+      await pairedApp(app, laptop);
+      await laptop.stop();
+      await app.pauseSwitch().click();
+      await expect(app.button('Try again')).toBeVisible({ timeout: 20_000 });
+    },
+  },
+];
