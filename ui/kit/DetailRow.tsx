@@ -39,15 +39,19 @@ export function DetailRow({ label, value, valueColor, last = false, monospace = 
 // A browser keeps an unbroken word (an address, a signature) on one line unless told to break it.
 const breakAnywhere = Platform.select<TextStyle>({ web: { wordBreak: 'break-word' } as TextStyle, default: {} });
 
+// Label and value share a baseline and a line height: a monospaced face has other ascents than the label's, and
+// centring the two boxes set its glyphs a little below the label's. One line, its padding and the divider fill 52.
+const LINE = 22;
+
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
-    alignItems: 'center',
+    alignItems: 'baseline',
     justifyContent: 'space-between',
     minHeight: 52,
-    paddingVertical: 12,
+    paddingVertical: 14,
     gap: 16,
   },
-  label: { fontSize: size.body, flexShrink: 0 },
-  value: { fontSize: size.body, flexShrink: 1, flexGrow: 1, minWidth: 0, textAlign: 'right', ...breakAnywhere },
+  label: { fontSize: size.body, lineHeight: LINE, flexShrink: 0 },
+  value: { fontSize: size.body, lineHeight: LINE, flexShrink: 1, flexGrow: 1, minWidth: 0, textAlign: 'right', ...breakAnywhere },
 });

@@ -152,6 +152,20 @@ describe('DetailRow', () => {
     expect(screen.getByText('Fee')).toHaveStyle({ color: lightTokens.muted });
     expect(screen.getByText('0.000005 SOL')).toHaveStyle({ color: lightTokens.warn });
   });
+
+  it('sets a monospaced value on the label’s baseline, one line filling the row', () => {
+    inTheme('dark', <DetailRow label="Signature" value="5VERv8…SZkQUW" monospace />);
+    const label = screen.getByText('Signature');
+    const value = screen.getByText('5VERv8…SZkQUW');
+    // Centred boxes of two faces put their baselines apart; a shared baseline and line height do not.
+    expect(label.parent!.parent!).toHaveStyle({ alignItems: 'baseline' });
+    const line = flat(label).lineHeight as number;
+    expect(line).toBeGreaterThan(0);
+    expect(flat(value).lineHeight).toBe(line);
+    // One line with its padding stays within the row's least height, so a single-line row is not made taller.
+    const row = flat(label.parent!.parent!);
+    expect(line + 2 * (row.paddingVertical as number)).toBeLessThanOrEqual(row.minHeight as number);
+  });
 });
 
 describe('AgentMark', () => {
