@@ -53,11 +53,31 @@ export const REQUEST_AND_RESULT_SCREENS: ScreenShot[] = [
       await ctx.app.text('Simulation log').scrollIntoViewIfNeeded();
     },
   },
+  {
+    // The longest name an agent keeps and a note past two lines: both are cut, the amount stays whole.
+    name: 'card-long',
+    path: '/',
+    steps: (ctx) =>
+      openCard(ctx, 'Quarterly infrastructure cost reconciliation and payout bot!', '0.123456789', [
+        '--note',
+        'Settle the outstanding balance for the March compute invoice, including the storage overage and the support plan renewal that finance approved last week',
+      ]),
+  },
   { name: 'request-waiting', path: '/request/00000000-0000-4000-8000-000000000001' },
   {
     name: 'result-auto-approved',
     path: '/',
     steps: (ctx) => withHistory(ctx, [{ id: 'b', status: 'approved', auto: true, signature: SIGNATURE }], 'b'),
+  },
+  {
+    name: 'result-long',
+    path: '/',
+    steps: (ctx) =>
+      withHistory(
+        ctx,
+        [{ id: 'e', status: 'approved', agent: 'Quarterly infrastructure cost reconciliation and payout bot!', amount: '123456789.123456789', signature: SIGNATURE }],
+        'e',
+      ),
   },
   {
     name: 'result-failed-signature',

@@ -1,4 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import Animated, { FadeIn, ReduceMotion } from 'react-native-reanimated';
 
@@ -8,11 +9,13 @@ import { Body, DemoPill, DetailRow, IconCircle, Label, Screen, UlvoButton } from
 import { useFacilities } from '../../frame/facilities';
 import { radius, size, space, useTheme } from '../../theme';
 import { useReducedMotion } from '../motion';
+import { fitFontSize } from '../review/reviewText';
 import { routeId } from '../routeId';
 import { amountShown, bodyText, outcomeLook, RELAY_WARNING, resultFacts, signatureOf } from './resultView';
 import { useCopied } from './useCopied';
 
 const ENTERING = FadeIn.duration(300).reduceMotion(ReduceMotion.System);
+const AMOUNT_SIZE = 40;
 
 /** How one finished request ended: what happened to the money and whether the agent knows. */
 export function ResultScreen() {
@@ -24,6 +27,7 @@ export function ResultScreen() {
   const { tokens } = useTheme();
   const { copied, markCopied } = useCopied();
   const reduced = useReducedMotion();
+  const [amountWidth, setAmountWidth] = useState(0);
   const entry = history.find((candidate) => candidate.id === id);
   const toInbox = () => router.replace('/');
 
@@ -43,6 +47,7 @@ export function ResultScreen() {
 
   const look = outcomeLook(entry);
   const amount = amountShown(entry);
+  const amountSize = amountSizes(amount ? `${amount.amount} ${amount.unit}` : '', amountWidth);
   const facts = resultFacts(entry);
   const signature = signatureOf(entry);
   const copySignature = () => {
@@ -64,15 +69,19 @@ export function ResultScreen() {
             {look.title}
           </Body>
           {amount ? (
-            <Body
-              numberOfLines={1}
-              adjustsFontSizeToFit
-              accessibilityLabel={`${amount.amount} ${amount.unit}`}
-              style={styles.amount}
-            >
-              {amount.amount}
-              <Body style={[styles.amountUnit, { color: tokens.muted }]}>{` ${amount.unit}`}</Body>
-            </Body>
+            // The web ignores adjustsFontSizeToFit: the size comes from the measured width, so a large amount
+            // shrinks rather than losing its last digits to an ellipsis.
+            <View style={styles.amountLine} onLayout={(event) => setAmountWidth(event.nativeEvent.layout.width)}>
+              <Body
+                numberOfLines={1}
+                adjustsFontSizeToFit
+                accessibilityLabel={`${amount.amount} ${amount.unit}`}
+                style={[styles.amount, amountSize.amount]}
+              >
+                {amount.amount}
+                <Body style={[styles.amountUnit, amountSize.unit, { color: tokens.muted }]}>{` ${amount.unit}`}</Body>
+              </Body>
+            </View>
           ) : null}
           <Label style={styles.body}>{bodyText(entry)}</Label>
         </Animated.View>
@@ -117,6 +126,15 @@ export function ResultScreen() {
   );
 }
 
+/** The amount and its unit, at the largest size at which both fit one line of `width`. */
+function amountSizes(text: string, width: number) {
+  const fontSize = fitFontSize(text, width, AMOUNT_SIZE, 20);
+  return {
+    amount: { fontSize, lineHeight: Math.round(fontSize * 1.2) },
+    unit: { fontSize: Math.round(fontSize * 0.55) },
+  };
+}
+
 const styles = StyleSheet.create({
   missing: { padding: space.screen, justifyContent: 'space-between' },
   missingText: { flex: 1, justifyContent: 'center', gap: 12 },
@@ -125,8 +143,9 @@ const styles = StyleSheet.create({
   content: { padding: space.screen, paddingTop: space.screen * 2, gap: space.screen },
   outcome: { alignItems: 'center', gap: 12 },
   title: { fontSize: 28, lineHeight: 34, fontWeight: '700', textAlign: 'center', marginTop: space.small },
-  amount: { fontSize: 40, lineHeight: 48, fontWeight: '700', letterSpacing: -1, textAlign: 'center' },
-  amountUnit: { fontSize: 22, fontWeight: '600', letterSpacing: 0 },
+  amountLine: { alignSelf: 'stretch' },
+  amount: { fontWeight: '700', letterSpacing: -1, textAlign: 'center' },
+  amountUnit: { fontWeight: '600', letterSpacing: 0 },
   body: { fontSize: size.body, lineHeight: 23, textAlign: 'center', maxWidth: 420 },
   facts: { borderRadius: radius.panel, paddingHorizontal: space.gap },
   demo: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.small },

@@ -92,6 +92,35 @@ describe('the wait for a request that is not in the inbox', () => {
     expect(screen.getByText('No longer waiting')).toBeTruthy();
   });
 
+  it.each([
+    // [case, ms on the card before the relay resolves it elsewhere, the views after it leaves: [ms, text]…]
+    ['after the wait ran out, the gone view at once', 1500, [[0, 'No longer waiting']]],
+    [
+      'within the wait, the waiting view until the wait that began when the screen opened ends',
+      1000,
+      [
+        [0, 'Opening your request…'],
+        [499, 'Opening your request…'],
+        [1, 'No longer waiting'],
+      ],
+    ],
+  ] as const)('a card whose request leaves without a result: %s', async (_case, onCard, views) => {
+    const h = await start('/');
+    act(() => h.relay().status('online'));
+    const request = await deliverReady(plainPayload);
+    act(() => router.push(`/request/${request.id}`));
+    await flush();
+    expect(button('Continue to wallet')).toBeEnabled();
+    await advance(onCard);
+    expect(button('Continue to wallet')).toBeEnabled();
+    act(() => h.relay().resolved(request.id));
+    for (const [ms, text] of views) {
+      await advance(ms);
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(h.relay().results).toEqual([]);
+  });
+
   it('turns into the card when the request arrives 5 s after a notification opened the screen', async () => {
     const request = agentRequest(plainPayload);
     await start(`/request/${request.id}`);

@@ -174,6 +174,20 @@ describe('the outcome of a finished request', () => {
   });
 
   it.each([
+    // [amount, size of the amount on a line 364 wide]
+    ['0.002005', 40],
+    ['123456789.123456789', 25],
+  ])('keeps the amount %s whole on one line, at %p', async (amount, fontSize) => {
+    shown = await showResult([entry({ amount })]);
+    const text = screen.getByLabelText(`${amount} SOL`);
+    // The browser ignores adjustsFontSizeToFit, so the size follows the width the line was given.
+    fireEvent(text.parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 364, height: 48 } } });
+    expect(screen.getByLabelText(`${amount} SOL`)).toHaveStyle({ fontSize });
+    expect(screen.getByLabelText(`${amount} SOL`).props.numberOfLines).toBe(1);
+    expect(screen.getByText(' SOL')).toHaveStyle({ fontSize: Math.round(fontSize * 0.55) });
+  });
+
+  it.each([
     ['false', { reported: false }],
     ['missing', { reported: undefined }],
   ])('warns that the relay may not know when reported is %s', async (_case, fields) => {
