@@ -45,6 +45,15 @@ const baseEntry = {
 export const REQUEST_AND_RESULT_SCREENS: ScreenShot[] = [
   { name: 'card-risky', path: '/', steps: riskyCard },
   {
+    name: 'card-armed',
+    path: '/',
+    steps: async (ctx) => {
+      await riskyCard(ctx);
+      await ctx.app.button('Send anyway').click();
+      await expect(ctx.app.button('Tap again to send')).toBeVisible();
+    },
+  },
+  {
     name: 'card-details',
     path: '/',
     steps: async (ctx) => {
