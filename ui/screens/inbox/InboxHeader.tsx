@@ -4,7 +4,8 @@ import { DemoPill, Ionicons, NetworkPill, Wordmark } from '../../kit';
 import { space, useTheme } from '../../theme';
 
 export const SETTINGS_LABEL = 'Settings';
-const SETTINGS_SLOP = { top: 12, bottom: 12, left: 12, right: 12 };
+// The glyph's touch area reaches 12 further on every side; padding does it on the web too, where hitSlop is ignored.
+const SETTINGS_REACH = 12;
 
 /** The wordmark, the demo and network pills, and the way to the settings. */
 export function InboxHeader({ demo, network, onSettings }: { demo: boolean; network: string; onSettings: () => void }) {
@@ -19,9 +20,8 @@ export function InboxHeader({ demo, network, onSettings }: { demo: boolean; netw
           accessibilityRole="button"
           role="button"
           accessibilityLabel={SETTINGS_LABEL}
-          hitSlop={SETTINGS_SLOP}
           onPress={onSettings}
-          style={({ pressed }) => ({ opacity: pressed ? 0.7 : 1 })}
+          style={({ pressed }) => [styles.settings, { opacity: pressed ? 0.7 : 1 }]}
         >
           <Ionicons name="settings-outline" size={24} color={tokens.text} />
         </Pressable>
@@ -40,4 +40,5 @@ const styles = StyleSheet.create({
     paddingBottom: space.gap,
   },
   right: { flexDirection: 'row', alignItems: 'center', gap: space.small },
+  settings: { padding: SETTINGS_REACH, margin: -SETTINGS_REACH },
 });

@@ -28,7 +28,9 @@ describe('the inbox header and frame', () => {
     expect(screen.getByText('Solana · Devnet')).toBeTruthy();
     expect(screen.queryByLabelText('Demo mode is on')).toBeNull();
     const settings = screen.getByRole('button', { name: 'Settings' });
-    expect(settings.props.hitSlop).toEqual({ top: 12, bottom: 12, left: 12, right: 12 });
+    // 12 of padding around the glyph, taken back by the margin so the layout is the glyph's own.
+    expect(flat(settings)).toMatchObject({ padding: 12, margin: -12 });
+    expect(screen.UNSAFE_getByProps({ name: 'settings-outline' }).props).toMatchObject({ size: 24, color: darkTokens.text });
     fireEvent.press(settings);
     await flush();
     expect(view.getPathname()).toBe('/settings');
