@@ -2,10 +2,10 @@
 // Runs Ulvo on this laptop: the relay, the local chain and the web app, prints where they are and a pairing link,
 // and stops all of them on Ctrl-C.
 import path from 'node:path';
-import qrcode from 'qrcode-terminal';
 
 import { createAgentClient } from '../../companion/src/agentClient';
 import { FILES } from '../../companion/src/files';
+import { renderQr } from '../../companion/src/qr';
 import { stackDataDir } from './paths';
 import { SAMPLE_RECIPIENT } from './samplesData';
 import { StackError, startStack, type Stack } from './stack';
@@ -45,10 +45,6 @@ export function parseStartArgs(argv: string[]): Options {
   return options;
 }
 
-function qr(text: string): Promise<string> {
-  return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
-}
-
 function quote(text: string): string {
   return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
 }
@@ -75,7 +71,8 @@ async function announce(stack: Stack, options: Options, began: number, out: (lin
   out('Pair the app with this laptop: in Ulvo press "Pair with laptop" and paste this link, or scan the code.');
   out(`It works once, for ten minutes; "${home} npx ulvo pair" makes a new one.`);
   out('');
-  out(await qr(offer.link));
+  // The companion's own drawing: explicit colours and a quiet zone, so it scans on light and dark terminals alike.
+  out(renderQr(offer.link, { colour: process.stdout.isTTY === true }));
   out(offer.link);
   out('');
   out('Then ask for a payment as an agent would:');
