@@ -1,4 +1,4 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
@@ -19,10 +19,13 @@ export function RequestScreen() {
   const shown = requestCase(id, items, history, waitOver);
   const { tokens } = useTheme();
 
+  // A replace acts on the screen in front: a request screen that finished under another one (opened from a
+  // notification meanwhile) waits until it is in front again, or it would replace that one.
+  const focused = useIsFocused();
   const finished = shown.kind === 'finished';
   useEffect(() => {
-    if (finished) router.replace(`/result/${encodeURIComponent(id)}`);
-  }, [finished, id, router]);
+    if (finished && focused) router.replace(`/result/${encodeURIComponent(id)}`);
+  }, [finished, focused, id, router]);
 
   if (shown.kind === 'card') {
     const requestId = shown.item.request.id;

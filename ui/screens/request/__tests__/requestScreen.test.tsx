@@ -166,6 +166,35 @@ describe('deciding', () => {
     expect(h.view.getPathname()).toBe('/');
   });
 
+  it('gives way to the result only when it is in front: a request opened on top of it stays', async () => {
+    const h = await start('/');
+    const first = await deliverReady(plainPayload);
+    const second = await deliverReady({ ...plainPayload, agent: 'Coding agent', note: 'Renew the licence' });
+    act(() => router.push(`/request/${first.id}`));
+    await flush();
+    fireEvent.press(button('Continue to wallet'));
+    await until(() => prompt() !== null);
+
+    // A tapped notification opens the other request on top while the wallet still asks about the first.
+    act(() => router.push(`/request/${second.id}`));
+    await flush();
+    fireEvent.press(button('Sign'));
+    await until(() => h.relay().results.length === 1, { stepMs: 500 });
+    await flush();
+    expect(h.relay().results[0].id).toBe(first.id);
+    expect(h.view.getPathname()).toBe(`/request/${second.id}`);
+    expect(screen.getByText('Coding agent')).toBeTruthy();
+
+    // Back in front, the finished request's screen replaces itself with its result.
+    act(() => router.back());
+    await flush();
+    expect(h.view.getPathname()).toBe(`/result/${first.id}`);
+    expect(screen.getByText('Approved')).toBeTruthy();
+    act(() => router.back());
+    await flush();
+    expect(h.view.getPathname()).toBe('/');
+  });
+
   it('rejects while the request is still being checked, when the approve button does nothing', async () => {
     const h = await start('/');
     // Replies of the chain take a minute of fake time: the review stays under way.
