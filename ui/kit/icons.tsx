@@ -22,11 +22,19 @@ export const PRESET_GLYPHS: Readonly<Record<IconPreset, GlyphName>> = Object.fre
 
 export const NO_ICON_GLYPH: GlyphName = 'laptop-outline';
 
-/** A glyph at the centre of a circle 96 across. */
+/**
+ * A glyph at the centre of a circle 96 across. It only decorates the title beside it, so screen readers skip it:
+ * the icon font's glyph would otherwise be read out as a stray character.
+ */
 export function IconCircle({ name, color, background }: { name: GlyphName; color?: string; background?: string }) {
   const { tokens } = useTheme();
   return (
-    <View style={[styles.circle, { backgroundColor: background ?? tokens.raised }]}>
+    <View
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+      style={[styles.circle, { backgroundColor: background ?? tokens.raised }]}
+    >
       <Ionicons name={name} size={40} color={color ?? tokens.text} />
     </View>
   );

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -129,6 +129,14 @@ describe.each(schemes)('Body and IconCircle in the %s scheme', (scheme, tokens) 
     expect(glyph.props).toMatchObject({ size: 40, color: tokens.onAccent });
     const circle = screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && flat(n)?.width === 96)[0];
     expect(flat(circle)).toMatchObject({ height: 96, borderRadius: 48, backgroundColor: tokens.accent });
+  });
+
+  it('hides the circle’s glyph from screen readers, which would read the icon font’s character', () => {
+    inTheme(scheme, <IconCircle name="checkmark" color={tokens.accentText} />);
+    const circle = screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && flat(n)?.width === 96)[0];
+    expect(circle.props).toMatchObject({ 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true });
+    const glyph = circle.findAll((n) => String(n.type) === 'Text')[0];
+    expect(isHiddenFromAccessibility(glyph)).toBe(true);
   });
 });
 

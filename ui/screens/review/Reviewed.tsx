@@ -24,6 +24,9 @@ export type ReviewedProps = {
 
 const UNIT_SIZE = 24;
 
+// The icon font's glyphs are characters: a browser's screen reader would read them out inside the alert's text.
+const decorative = { 'aria-hidden': true, importantForAccessibility: 'no', accessibilityElementsHidden: true } as const;
+
 /** What a reviewed request would do: the agent's words, the amount, the key facts and the details behind them. */
 export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
   const { tokens } = useTheme();
@@ -72,7 +75,7 @@ export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
             accessibilityLiveRegion="assertive"
             style={[styles.mismatch, { borderColor: tokens.danger }]}
           >
-            <Ionicons name="warning-outline" size={20} color={tokens.danger} />
+            <Ionicons name="warning-outline" size={20} color={tokens.danger} {...decorative} />
             <Body style={[styles.mismatchText, { color: tokens.danger }]}>{presented.mismatch.message}</Body>
           </View>
         ) : null}
@@ -99,7 +102,7 @@ export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
         onPress={onToggle}
         style={({ pressed }) => [styles.disclosure, { opacity: pressed ? 0.7 : 1 }]}
       >
-        <Ionicons name={open ? 'caret-down' : 'caret-forward'} size={16} color={tokens.muted} />
+        <Ionicons name={open ? 'caret-down' : 'caret-forward'} size={16} color={tokens.muted} {...decorative} />
         <Body style={styles.disclosureText}>
           See transaction details
           {count ? <Body style={[styles.count, { color: countColor }]}>{` ${count}`}</Body> : null}

@@ -2,7 +2,7 @@
  * The review block over presentations that the engine itself makes from fixture reviews: every edge case is a
  * Review the pipeline could produce, passed through the real presentReview.
  */
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, isHiddenFromAccessibility, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -25,7 +25,7 @@ import {
 import type { PresentedReview } from '../../../../engine/types';
 import { manualColorScheme } from '../../../../platform/colorScheme';
 import { memoryKeyValueStore } from '../../../../platform/memoryKeyValueStore';
-import { MONOSPACE, shorten } from '../../../kit';
+import { Ionicons, MONOSPACE, shorten } from '../../../kit';
 import { darkTokens, lightTokens, ThemeProvider, type ThemeTokens } from '../../../theme';
 import { Reviewed } from '../Reviewed';
 
@@ -184,6 +184,16 @@ it('writes a recipient kept in a lookup table as the summary names it, neither c
   expect(flat(value).fontFamily).toBeUndefined();
   openDetails();
   expect(screen.getByText('Sends 0.001 SOL to unknown (lookup table)')).toBeTruthy();
+});
+
+it('keeps the alert’s and the disclosure’s glyphs from screen readers, so neither reads a stray character', () => {
+  show(mismatched());
+  const icons = screen.UNSAFE_getAllByType(Ionicons);
+  expect(icons.map((icon) => icon.props.name)).toEqual(['warning-outline', 'caret-forward']);
+  for (const icon of icons) {
+    const glyph = icon.findAll((node) => String(node.type) === 'Text')[0];
+    expect(isHiddenFromAccessibility(glyph)).toBe(true);
+  }
 });
 
 it('shows no alert without a mismatch', () => {
