@@ -73,12 +73,12 @@ export function ApprovalCard({ item, onApprove, onReject }: ApprovalCardProps) {
           <Label
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
-            style={{ color: tokens.warn }}
+            style={[styles.footerText, { color: tokens.warn }]}
           >
             {note}
           </Label>
         ) : null}
-        <Label>{statusLine(item)}</Label>
+        <Label style={styles.footerText}>{statusLine(item)}</Label>
         <View style={styles.buttons}>
           {cardButtons(item, sendArmed).map((button) => (
             <UlvoButton
@@ -114,6 +114,8 @@ const styles = StyleSheet.create({
     gap: 12,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
+  // Room between the lines when the note or the risky status line wraps above the buttons.
+  footerText: { lineHeight: 20 },
   buttons: { flexDirection: 'row', gap: space.small },
   grow: { flex: 1 },
 });

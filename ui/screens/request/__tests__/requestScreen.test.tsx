@@ -273,7 +273,7 @@ describe('deciding', () => {
     const note = `Auto-approve could not finish (${DECLINED_MESSAGE}), so it asks you.`;
     await until(() => screen.queryByText(note) !== null);
     expect(screen.getByRole('alert')).toHaveTextContent(note);
-    expect(screen.getByText(note)).toHaveStyle({ color: darkTokens.warn });
+    expect(screen.getByText(note)).toHaveStyle({ color: darkTokens.warn, lineHeight: 20 });
     expect(h.haptics).toEqual(['light', 'light', 'warning']);
 
     fireEvent.press(button('Continue to wallet'));
@@ -296,6 +296,8 @@ describe('in demo mode', () => {
     expect(screen.getByText('From Demo laptop')).toBeTruthy();
     expect(screen.getByText('1 min ago')).toBeTruthy();
     expect(screen.getByText('The agent said 0.001 SOL. This sends 0.030005 SOL.')).toBeTruthy();
+    // The risky status line wraps on a phone's width: its lines keep room between them.
+    expect(screen.getByText('Something here does not look right. Rejecting is the safe choice.')).toHaveStyle({ lineHeight: 20 });
     fireEvent.press(button('Send anyway'));
     await flush();
     expect(itemOf('demo-risky')?.phase).toBe('ready');
