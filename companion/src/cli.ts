@@ -1,5 +1,6 @@
 /** `ulvo …`: the relay service, the pairing command, and the commands agents and people run beside it. */
 import { Command, CommanderError } from 'commander';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { AgentApiError } from './agentClient';
@@ -20,12 +21,17 @@ function selfPath(): string {
   return path.resolve(process.argv[1] ?? path.join(__dirname, '../bin/ulvo.js'));
 }
 
+function version(): string {
+  return (JSON.parse(fs.readFileSync(path.join(__dirname, '../package.json'), 'utf8')) as { version: string }).version;
+}
+
 function program(io: Io): Command {
   const root = new Command('ulvo')
     .description(
       "Ulvo's laptop companion: the relay your phone connects to, pairing, and the commands agents use to ask for payments.",
     )
     .usage('<command> [options]')
+    .version(version(), '-V, --version', 'print the version')
     .exitOverride()
     .configureOutput({
       writeOut: (text) => io.out(text.replace(/\n$/, '')),
@@ -86,17 +92,21 @@ export async function run(argv: string[], io: Io): Promise<number> {
   }
 }
 
-/** Output to a pipe that closed (`ulvo status | head -1`) is dropped rather than crashing the command. */
+/**
+ * Output that can no longer be written (a pipe that closed, `ulvo status | head -1`, or a terminal window that was
+ * closed) is dropped rather than crashing the command, which may still have a request to withdraw.
+ */
 function writer(stream: NodeJS.WriteStream): (line: string) => void {
   let closed = false;
-  stream.on('error', (error: NodeJS.ErrnoException) => {
-    if (error.code === 'EPIPE') closed = true;
-    else throw error;
+  stream.on('error', () => {
+    closed = true;
   });
   return (line) => {
     if (!closed && !stream.destroyed) stream.write(`${line}\n`);
   };
 }
+
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export function main(argv: string[]): Promise<void> {
   const io: Io = {
@@ -105,11 +115,10 @@ export function main(argv: string[]): Promise<void> {
     isTTY: Boolean(process.stdout.isTTY),
     isErrTTY: Boolean(process.stderr.isTTY),
     onSignal(handler) {
-      process.on('SIGINT', handler);
-      process.on('SIGTERM', handler);
+      // SIGHUP: the terminal the command ran in was closed, which gives the wait up as surely as Ctrl-C.
+      for (const signal of SIGNALS) process.on(signal, handler);
       return () => {
-        process.off('SIGINT', handler);
-        process.off('SIGTERM', handler);
+        for (const signal of SIGNALS) process.off(signal, handler);
       };
     },
   };

@@ -11,9 +11,25 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(env.XDG_DATA_HOME || path.join(home, '.local', 'share'), 'ulvo');
 }
 
+/**
+ * Makes the folder and the missing ones above it, one level at a time: Node 20's own recursive mkdir spins forever
+ * where a folder can be neither found nor made (as under /proc), instead of failing.
+ */
 export function ensurePrivateDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
+  const target = path.resolve(dir);
+  const missing: string[] = [];
+  for (let at = target; !fs.existsSync(at); at = path.dirname(at)) {
+    if (path.dirname(at) === at) break;
+    missing.unshift(at);
+  }
+  for (const folder of missing) {
+    try {
+      fs.mkdirSync(folder, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !fs.statSync(folder).isDirectory()) throw error;
+    }
+  }
+  fs.chmodSync(target, 0o700);
 }
 
 /** Writes atomically through a temporary file so a crash never leaves half a token or key behind. */

@@ -116,12 +116,13 @@ function refuse(message: string): CompanionError {
   return new CompanionError('usage', message);
 }
 
-function checkOptions(opts: RelayOptions): { host: string; publicUrl?: string } {
+function checkOptions(opts: RelayOptions): { host: string; publicUrl?: string; own: TlsIdentity | null } {
   const host = opts.host ?? '127.0.0.1';
   if (opts.insecureLoopback && host !== '127.0.0.1') {
     throw refuse('Plain HTTP (insecure loopback) is served on 127.0.0.1 only');
   }
   if (Boolean(opts.cert) !== Boolean(opts.key)) throw refuse('Give both the certificate and its key');
+  const own = opts.cert && opts.key ? userIdentity(opts.cert, opts.key) : null;
   if (opts.renewCert && (opts.cert || opts.insecureLoopback || opts.publicUrl)) {
     throw refuse('--renew-cert renews the self-signed certificate, which this relay does not use');
   }
@@ -147,26 +148,32 @@ function checkOptions(opts: RelayOptions): { host: string; publicUrl?: string } 
   if (opts.agentPort === undefined && port === 65535) {
     throw refuse('The agent API listens on the relay port + 1, and 65536 is no port: give --agent-port N');
   }
-  return { host, publicUrl };
+  return { host, publicUrl, own };
 }
 
 export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
   const dataDir = path.resolve(opts.dataDir);
-  const { host, publicUrl } = checkOptions(opts);
+  const { host, publicUrl, own } = checkOptions(opts);
   await checkHost(host);
-  const running = new CompanionError('failed', `A relay is already running for ${dataDir}`);
+  const running = (where?: string) =>
+    new CompanionError(
+      'failed',
+      `A relay is already running for ${dataDir}${where ? ` (phone address ${where})` : ''}. ` +
+        'Use that one, stop it first, or give this one another data folder with --data DIR.',
+    );
   let lock: DataLock | null;
   try {
     ensurePrivateDir(dataDir);
-    if (await findRunningRelay(dataDir)) throw running;
+    const other = await findRunningRelay(dataDir);
+    if (other) throw running(other.url);
     // A command changing the folder while no relay ran holds the lock for a moment only.
     lock = lockDataDir(dataDir, LOCK_WAIT_MS);
   } catch (error) {
     throw folderError(error as NodeJS.ErrnoException, dataDir);
   }
-  if (!lock) throw running;
+  if (!lock) throw running();
   try {
-    return await serve(opts, dataDir, host, publicUrl, lock);
+    return await serve(opts, dataDir, host, publicUrl, own, lock);
   } catch (error) {
     lock.release();
     throw error;
@@ -178,6 +185,7 @@ async function serve(
   dataDir: string,
   host: string,
   publicUrl: string | undefined,
+  own: TlsIdentity | null,
   lock: DataLock,
 ): Promise<RelayHandle> {
   const log = opts.log ?? (() => {});
@@ -191,9 +199,8 @@ async function serve(
   const wildcard = WILDCARD.has(host);
   const linkHost = wildcard ? (lanAddresses()[0] ?? '127.0.0.1') : host;
 
-  let tls: TlsIdentity | null = null;
-  if (opts.cert && opts.key) tls = userIdentity(opts.cert, opts.key);
-  else if (!opts.insecureLoopback && !publicUrl) {
+  let tls: TlsIdentity | null = own;
+  if (!own && !opts.insecureLoopback && !publicUrl) {
     const names = wildcard ? [...lanAddresses(), os.hostname()] : [host];
     const identity = await selfSignedIdentity(dataDir, names, { renew: opts.renewCert });
     notices.push(...identity.notices);
@@ -207,9 +214,6 @@ async function serve(
     log,
     onDeadToken: (token) => store.dropPushToken(token),
   });
-  if (!push.enabled) {
-    log('Push notifications are off (no push service address is set): phones hear of requests only while Ulvo is open');
-  }
   const core = createCore({
     store,
     push,
@@ -267,6 +271,9 @@ async function serve(
   agentUrl = `http://127.0.0.1:${agentPort}`;
   runtime = { pid: process.pid, url, agentUrl, startedAt: Date.now(), ...(tls ? { fingerprint: tls.fingerprint } : {}) };
   writeRuntime(dataDir, runtime);
+  if (!push.enabled) {
+    log('Push notifications are off (no push service address is set): phones hear of requests only while Ulvo is open');
+  }
 
   return {
     url,

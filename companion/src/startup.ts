@@ -111,6 +111,7 @@ export function folderError(error: NodeJS.ErrnoException, dataDir: string): Erro
     ENOTDIR: 'part of the path is a file, not a folder',
     EEXIST: 'a file of that name is in the way',
     ENOSPC: 'the disk is full',
+    ENOENT: 'a folder on its path cannot be made there (a link that points nowhere, or a system folder)',
   };
   const reason = error.code ? why[error.code] : undefined;
   if (!reason) return error;

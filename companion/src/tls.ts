@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
 
+import { CompanionError } from './errors';
 import { FILES, ensurePrivateDir, readFileIfPresent, writePrivateFile } from './files';
 
 export type TlsIdentity = {
@@ -37,9 +38,11 @@ export function userIdentity(cert: string, key: string): TlsIdentity {
     parsed = new X509Certificate(cert);
     createPrivateKey(key);
   } catch {
-    throw new Error('The certificate or key is not valid PEM');
+    throw new CompanionError('usage', 'The certificate (--cert) or its key (--key) is not valid PEM');
   }
-  if (!parsed.checkPrivateKey(createPrivateKey(key))) throw new Error('The key does not belong to the certificate');
+  if (!parsed.checkPrivateKey(createPrivateKey(key))) {
+    throw new CompanionError('usage', 'The key (--key) does not belong to the certificate (--cert)');
+  }
   return { cert, key, fingerprint: parsed.fingerprint256 };
 }
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { checkAndroidProject } from './checkManifest';
+import { checkAndroidProject, checkDevelopmentTrust } from './checkManifest';
 
 const root = path.resolve(__dirname, '../..');
 const expoCli = path.join(root, 'node_modules/expo/bin/cli');
@@ -37,10 +37,14 @@ async function main(): Promise<number> {
     }
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
     run('expo prebuild --platform android', ['prebuild', '--platform', 'android', '--no-install'], scratch);
-    const problems = await checkAndroidProject(path.join(scratch, 'android'));
+    const androidDir = path.join(scratch, 'android');
+    const problems = [...(await checkAndroidProject(androidDir)), ...(await checkDevelopmentTrust(androidDir))];
     for (const problem of problems) console.error(`Android manifest: ${problem}`);
     if (problems.length > 0) return 1;
-    console.log('Android manifest: ulvo links, camera without microphone, notifications, wallet query, no cleartext in release');
+    console.log(
+      'Android manifest: ulvo links, camera without microphone, notifications, wallet query, no cleartext in release, ' +
+        'user certificates trusted in the development build only',
+    );
     run('expo export --platform android', ['export', '--platform', 'android', '--output-dir', path.join(scratch, 'dist-android')], root);
     return 0;
   } finally {

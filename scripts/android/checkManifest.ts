@@ -60,6 +60,34 @@ async function securityConfigLooseness(resDir: string, reference: string): Promi
   };
 }
 
+async function readSecurityConfig(file: string): Promise<Node | undefined> {
+  return ((await XML.readXMLAsync({ path: file })) as { 'network-security-config'?: Node })['network-security-config'];
+}
+
+function trustsUserCertificates(node: Node): boolean {
+  return children(node, 'trust-anchors').some((anchors) => children(anchors, 'certificates').some((c) => attr(c, 'src') === 'user'));
+}
+
+/**
+ * The development build must trust certificates the person installed, or it cannot reach a relay with its self-signed
+ * certificate. Its own copy of the network security config (the debug source set) wins over the main one, whose
+ * debug overrides count in a debug build.
+ */
+export async function checkDevelopmentTrust(androidDir: string): Promise<string[]> {
+  const main = await readManifest(path.join(androidDir, 'app/src/main/AndroidManifest.xml'));
+  const reference = attr(children(main, 'application')[0] ?? {}, 'android:networkSecurityConfig');
+  const missing = 'the development build does not trust user-installed certificates, so it cannot reach a relay with a self-signed certificate';
+  if (!reference) return [`${missing} (no network security config)`];
+  const name = `${reference.replace(/^@xml\//, '')}.xml`;
+  const file = ['debug', 'main']
+    .map((sourceSet) => path.join(androidDir, 'app/src', sourceSet, 'res/xml', name))
+    .find((candidate) => fs.existsSync(candidate));
+  if (!file) return [`the network security config ${reference} is missing`];
+  const config = await readSecurityConfig(file);
+  const rules = [...children(config, 'base-config'), ...children(config, 'debug-overrides')];
+  return rules.some(trustsUserCertificates) ? [] : [missing];
+}
+
 async function readManifest(file: string): Promise<Node> {
   return ((await XML.readXMLAsync({ path: file })) as { manifest: Node }).manifest;
 }
@@ -120,10 +148,13 @@ async function main(argv: string[]): Promise<number> {
     console.error(`No generated Android project in ${androidDir} (run npx expo prebuild --platform android first)`);
     return 2;
   }
-  const problems = await checkAndroidProject(androidDir);
+  const problems = [...(await checkAndroidProject(androidDir)), ...(await checkDevelopmentTrust(androidDir))];
   for (const problem of problems) console.error(`Android manifest: ${problem}`);
   if (problems.length === 0) {
-    console.log('Android manifest: ulvo links, camera without microphone, notifications, wallet query, no cleartext in release');
+    console.log(
+      'Android manifest: ulvo links, camera without microphone, notifications, wallet query, no cleartext in release, ' +
+        'user certificates trusted in the development build only',
+    );
   }
   return problems.length === 0 ? 0 : 1;
 }

@@ -46,7 +46,9 @@ async function withPhone(run: (on: TestRelay, phone: TestPhone, token: string) =
 describe('what the command line refuses, and with which status', () => {
   it.each([
     // the relay's own address check, reached before anything waits
-    ['a bad address', ['pay', '--to', 'not-an-address', '--sol', '1'], 2, /to is not a valid Solana address/],
+    ['a bad address', ['pay', '--to', 'not-an-address', '--sol', '1'], 2, /^--to is not a valid Solana address$/m],
+    ['a note past 280 characters', [...pay('1'), '--note', 'n'.repeat(281)], 2, /^--note must be text of at most 280 characters$/m],
+    ['text that is no transaction', ['send-raw', '--base64', 'not base64!'], 2, /^--base64 is not a valid base64 Solana transaction$/m],
     ['zero SOL', pay('0'), 2, /--sol must be more than 0/],
     ['ten decimals', pay('0.0000000001'), 2, /--sol has more than 9 decimals/],
     // one lamport past the largest safe whole number
@@ -108,6 +110,12 @@ describe('what the command line refuses, and with which status', () => {
     }
   });
 
+  it('prints its version', async () => {
+    const run = ulvo(['--version'], relay.dataDir);
+    expect(await run.exited).toBe(0);
+    expect(run.stdout().trim()).toBe((JSON.parse(fs.readFileSync(`${__dirname}/../../package.json`, 'utf8')) as { version: string }).version);
+  });
+
   it('shows each command its own help, with the exit statuses, and the program its own path', async () => {
     const help = ulvo(['send-raw', '--help'], relay.dataDir);
     expect(await help.exited).toBe(0);
@@ -122,7 +130,8 @@ describe('what the command line refuses, and with which status', () => {
 });
 
 describe('giving up on a payment withdraws it', () => {
-  it.each(['SIGINT', 'SIGTERM'] as const)('after %s: exit 4, the card is resolved and nothing is left pending', async (signal) => {
+  // SIGHUP: the terminal window the agent's command ran in was closed.
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('after %s: exit 4, the card is resolved and nothing is left pending', async (signal) => {
     await withPhone(async (own, phone, token) => {
       const run = ulvo(pay('0.5', '--agent', 'Scout'), own.dataDir);
       const { id } = (await phone.next('request')).request as { id: string };

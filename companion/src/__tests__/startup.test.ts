@@ -142,9 +142,51 @@ describe('start-up checks', () => {
     ['a push address that is no web address', () => ({ pushUrl: 'exp.host/push' }), /^The push service address is not a web address/],
     ['a push address over plain http elsewhere', () => ({ pushUrl: 'http://exp.host/--/api/v2/push/send' }), /must begin with https:\/\//],
     ['an unknown host', () => ({ host: 'no-such-host.invalid' }), /^Unknown host: no-such-host\.invalid/],
+    [
+      'a data folder behind a link that points nowhere',
+      () => ({ dataDir: path.join(home, 'dangling', 'data') }),
+      /^Cannot use the data folder .*: a folder on its path cannot be made there \(a link that points nowhere/,
+    ],
+    // Node's own recursive mkdir spins here for ever instead of failing.
+    ['a data folder under /proc', () => ({ dataDir: '/proc/ulvo-test/data' }), /^Cannot use the data folder \/proc\/ulvo-test\/data: /],
+    ['a certificate that is not PEM', () => ({ cert: 'junk', key: 'junk' }), /^The certificate \(--cert\) or its key \(--key\) is not valid PEM$/],
   ])('refuses %s with a hint', async (_what, options, message) => {
     fs.writeFileSync(path.join(home, 'file'), 'x');
+    fs.symlinkSync(path.join(home, 'nowhere', 'deep'), path.join(home, 'dangling'));
     await expect(startRelay({ dataDir: home, port: 0, ...options() })).rejects.toThrow(message);
+  });
+
+  it('refuses a bad certificate file with status 2 before it writes anything', async () => {
+    fs.writeFileSync(path.join(home, 'bad.pem'), 'not a certificate\n');
+    const data = path.join(home, 'data');
+    const run = ulvo(['relay', '--port', '0', '--cert', 'bad.pem', '--key', 'bad.pem', '--data', data], home, { cwd: home });
+    expect(await run.exited).toBe(2);
+    expect(run.stderr()).toMatch(/^The certificate \(--cert\) or its key \(--key\) is not valid PEM$/m);
+    expect(fs.existsSync(data)).toBe(false);
+  });
+
+  it('names the relay already running for the folder, and says only why it cannot start', async () => {
+    const first = await startRelay({ dataDir: home, port: 0 });
+    try {
+      const again = ulvo(['relay', '--port', '0'], home);
+      expect(await again.exited).toBe(3);
+      expect(again.stderr()).toMatch(
+        new RegExp(`^A relay is already running for \\S+ \\(phone address ${first.url}\\)\\. Use that one, stop it first, or .* --data DIR\\.$`, 'm'),
+      );
+      expect(again.stdout()).toBe('');
+    } finally {
+      await first.close();
+    }
+    const server = await occupy();
+    try {
+      const taken = ulvo(['relay', '--port', String(portOf(server))], home);
+      expect(await taken.exited).toBe(3);
+      expect(taken.stderr()).toMatch(/^Port \d+ \(the relay's\) is in use/m);
+      // No line about push or anything else that would read as if the relay had started.
+      expect(taken.stdout()).toBe('');
+    } finally {
+      await close(server);
+    }
   });
 });
 

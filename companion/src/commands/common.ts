@@ -10,8 +10,8 @@ export type Io = {
   /** Whether standard output, and standard error, are terminals a person reads. */
   isTTY: boolean;
   isErrTTY: boolean;
-  /** Runs `handler` on Ctrl-C or SIGTERM until the returned function is called. */
-  onSignal(handler: (signal: 'SIGINT' | 'SIGTERM') => void): () => void;
+  /** Runs `handler` on Ctrl-C, SIGTERM or SIGHUP (its terminal closed) until the returned function is called. */
+  onSignal(handler: (signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP') => void): () => void;
 };
 
 /** Where a command's lines go: under --json, standard output carries the one JSON object and nothing else. */

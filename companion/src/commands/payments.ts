@@ -148,11 +148,18 @@ function waitHooks(io: Io, out: Output): { opts: WaitOptions; done: () => void }
   };
 }
 
+/** The payload's field names in the phone's messages, as the options that set them on the command line. */
+const FLAGS: Record<string, string> = { to: '--to', note: '--note', agent: '--agent', agentIcon: '--icon', transactionBase64: '--base64' };
+
+function inFlags(message: string): string {
+  return message.replace(/^(to|note|agent|agentIcon|transactionBase64)\b/, (field) => FLAGS[field]);
+}
+
 async function pay(place: Place, payload: RequestPayload, flags: PaymentFlags, io: Io): Promise<number> {
   try {
     checkPayload(payload);
   } catch (error) {
-    if (error instanceof PayloadError) throw new CompanionError('invalid_request', error.message);
+    if (error instanceof PayloadError) throw new CompanionError('invalid_request', inFlags(error.message));
     throw error;
   }
   const out = output(io, Boolean(flags.json));

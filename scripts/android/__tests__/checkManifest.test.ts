@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { checkAndroidProject } from '../checkManifest';
+import { checkAndroidProject, checkDevelopmentTrust } from '../checkManifest';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const userCertificates = require('../../../plugins/withUserCertificates') as { RELEASE: string; DEBUG: string };
@@ -129,5 +129,29 @@ describe('the Android manifest check', () => {
     expect(await checkAndroidProject(project(manifest({}), { 'app/src/release/AndroidManifest.xml': loose }))).toEqual([
       'the release build type allows cleartext traffic',
     ]);
+  });
+});
+
+describe('the development build\'s trust in user-installed certificates', () => {
+  const withConfig = manifest({ application: '<application android:networkSecurityConfig="@xml/network_security_config">' });
+  const MAIN = 'app/src/main/res/xml/network_security_config.xml';
+  const DEBUG = 'app/src/debug/res/xml/network_security_config.xml';
+  const strict = SECURE_CONFIG.replace(/<debug-overrides>.*<\/debug-overrides>/, '');
+
+  it.each([
+    ["the app plugin's pair of configs", { [MAIN]: userCertificates.RELEASE, [DEBUG]: userCertificates.DEBUG }],
+    ['a main config whose debug overrides trust them', { [MAIN]: SECURE_CONFIG }],
+    ['a debug copy that trusts them over a strict main one', { [MAIN]: strict, [DEBUG]: userCertificates.DEBUG }],
+  ])('passes %s', async (_what, files) => {
+    expect(await checkDevelopmentTrust(project(withConfig, files))).toEqual([]);
+  });
+
+  it.each([
+    ['no network security config', manifest({}), {}, /does not trust user-installed certificates, .*\(no network security config\)$/],
+    ['a strict config only', withConfig, { [MAIN]: strict }, /^the development build does not trust user-installed certificates/],
+    ['a debug copy that trusts only the system', withConfig, { [MAIN]: SECURE_CONFIG, [DEBUG]: strict }, /does not trust user-installed/],
+    ['a config that is missing', withConfig, {}, /network security config @xml\/network_security_config is missing/],
+  ])('fails %s', async (_what, main, files, problem) => {
+    expect(await checkDevelopmentTrust(project(main, files))).toEqual([expect.stringMatching(problem)]);
   });
 });
