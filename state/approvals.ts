@@ -652,6 +652,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
       pairingStatuses,
       items: sortItems(demo ? demoItems : items),
       history: demo ? demoHistory : history,
+      historyLoaded: demo || historyLoaded,
       approve,
       reject,
       reconnectRelay,

@@ -21,6 +21,7 @@ export const OUTSIDE_APPROVALS: ApprovalsState = Object.freeze({
   pairingStatuses: Object.freeze({}),
   items: Object.freeze([]) as readonly never[],
   history: Object.freeze([]) as readonly never[],
+  historyLoaded: false,
   approve: resolved,
   reject: resolved,
   reconnectRelay: nothing,

@@ -72,6 +72,8 @@ export type ApprovalsState = {
   items: readonly InboxItem[];
   /** Newest first. */
   history: readonly HistoryEntry[];
+  /** The stored history has been read (at once in demo mode); until then an entry may still be on its way. */
+  historyLoaded: boolean;
   approve(id: string): Promise<void>;
   reject(id: string): Promise<void>;
   reconnectRelay(): void;

@@ -21,7 +21,7 @@ const AMOUNT_SIZE = 40;
 export function ResultScreen() {
   const id = routeId(useLocalSearchParams<{ id: string }>().id);
   const router = useRouter();
-  const { history } = useApprovals();
+  const { history, historyLoaded } = useApprovals();
   const { getExplorerUrl } = useNetwork();
   const { clipboard, browser } = useFacilities();
   const { tokens } = useTheme();
@@ -31,6 +31,8 @@ export function ResultScreen() {
   const entry = history.find((candidate) => candidate.id === id);
   const toInbox = () => router.replace('/');
 
+  // Until the stored history has been read, an entry opened after a restart may still arrive.
+  if (!entry && !historyLoaded) return <Screen />;
   if (!entry) {
     return (
       <Screen style={styles.missing}>

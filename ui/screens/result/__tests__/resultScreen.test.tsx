@@ -62,11 +62,12 @@ function Layout() {
   );
 }
 
-type Shown = { app: TestApp; core: ApprovalsCore; view: ReturnType<typeof renderRouter> };
+type Shown = { app: TestApp; core: ApprovalsCore; view: ReturnType<typeof renderRouter>; release: () => void };
 
-async function showResult(stored: unknown[], id = 'r1'): Promise<Shown> {
+async function showResult(stored: unknown[], id = 'r1', { holdRead = false } = {}): Promise<Shown> {
   const storage = memoryKeyValueStore();
   storage.seed(HISTORY_KEY, JSON.stringify(stored));
+  const release = holdRead ? storage.holdReads() : () => undefined;
   const foreground = manualForeground(true);
   const core = createApprovals({
     openRelay: fakeRelays().open,
@@ -81,7 +82,7 @@ async function showResult(stored: unknown[], id = 'r1'): Promise<Shown> {
     { initialUrl: `/result/${id}`, wrapper },
   );
   await flush();
-  return { app, core, view };
+  return { app, core, view, release };
 }
 
 let shown: Shown | null = null;
@@ -204,6 +205,15 @@ describe('the outcome of a finished request', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Back to inbox' }));
     await flush();
     expect(shown.view.getPathname()).toBe('/');
+  });
+
+  it('shows nothing while the stored history is still being read, then the entry', async () => {
+    shown = await showResult([entry({})], 'r1', { holdRead: true });
+    expect(has('Nothing here')).toBe(false);
+    expect(has('Approved')).toBe(false);
+    shown.release();
+    await flush();
+    expect(has('Approved')).toBe(true);
   });
 
   it('turns into "Nothing here" when the entry leaves the history, as demo mode going off drops its samples', async () => {
