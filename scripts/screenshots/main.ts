@@ -14,6 +14,7 @@ import { startStack } from '../stack/stack';
 import { SCREENS } from './screens';
 
 const OUT = path.join(root, 'screenshots');
+const PARALLEL = Math.max(1, Math.min(4, Math.floor(os.cpus().length / 3)));
 
 async function main(names: string[]): Promise<number> {
   const unknown = names.filter((name) => !SCREENS.some((screen) => screen.name === name));
@@ -35,31 +36,36 @@ async function main(names: string[]): Promise<number> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
   fs.mkdirSync(OUT, { recursive: true });
   let failures = 0;
-  try {
-    for (const screen of chosen) {
-      for (const scheme of ['light', 'dark'] as const) {
-        const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
-        const page = await context.newPage();
-        const laptop = await startLaptop('Work laptop');
-        const file = path.join(OUT, `${screen.name}-${scheme}.png`);
-        try {
-          const app = appOn(page, stack.webUrl);
-          await app.open(screen.path);
-          await page.waitForLoadState('networkidle');
-          await screen.steps?.({ app, laptop });
-          // Entrance animations settle before the picture.
-          await page.waitForTimeout(500);
-          await page.screenshot({ path: file });
-          console.log(`${path.relative(root, file)}`);
-        } catch (error) {
-          failures += 1;
-          console.error(`${screen.name} (${scheme}): ${(error as Error).message.split('\n')[0]}`);
-        } finally {
-          await context.close();
-          await laptop.close();
-        }
-      }
+  const jobs = chosen.flatMap((screen) => (['light', 'dark'] as const).map((scheme) => ({ screen, scheme })));
+  async function take({ screen, scheme }: (typeof jobs)[number]) {
+    const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    const laptop = await startLaptop('Work laptop');
+    const file = path.join(OUT, `${screen.name}-${scheme}.png`);
+    try {
+      const app = appOn(page, stack.webUrl);
+      await app.open(screen.path);
+      await page.waitForLoadState('networkidle');
+      await screen.steps?.({ app, laptop });
+      // Entrance animations settle before the picture.
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: file });
+      console.log(`${path.relative(root, file)}`);
+    } catch (error) {
+      failures += 1;
+      console.error(`${screen.name} (${scheme}): ${(error as Error).message.split('\n')[0]}`);
+    } finally {
+      await context.close();
+      await laptop.close();
     }
+  }
+  try {
+    // A few pages at once: each has its own relay, and they share the chain and the web server.
+    await Promise.all(
+      Array.from({ length: Math.min(PARALLEL, jobs.length) }, async () => {
+        for (let job = jobs.shift(); job; job = jobs.shift()) await take(job);
+      }),
+    );
   } finally {
     await browser.close();
     await stack.stop();
