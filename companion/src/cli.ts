@@ -114,6 +114,9 @@ export function main(argv: string[]): Promise<void> {
     err: writer(process.stderr),
     isTTY: Boolean(process.stdout.isTTY),
     isErrTTY: Boolean(process.stderr.isTTY),
+    exit(code) {
+      process.exit(code);
+    },
     onSignal(handler) {
       // SIGHUP: the terminal the command ran in was closed, which gives the wait up as surely as Ctrl-C.
       for (const signal of SIGNALS) process.on(signal, handler);

@@ -144,6 +144,31 @@ describe('giving up on a payment withdraws it', () => {
     });
   });
 
+  it('a second Ctrl-C while a hung relay holds up the withdrawal ends at once, and says how to withdraw it later', async () => {
+    const home = tempDir();
+    const relayRun = ulvo(['relay', '--port', '0'], home);
+    try {
+      await relayRun.waitFor(/Ulvo relay is running/);
+      const run = ulvo(pay('0.5'), home);
+      await run.waitFor(/waiting for approval/);
+      const id = /Request (\S+) is waiting/.exec(run.stdout())![1];
+      relayRun.child.kill('SIGSTOP');
+      run.child.kill('SIGINT');
+      await run.waitFor(/Withdrawing request \S+… \(press Ctrl-C again to stop without waiting\)/, 'stderr');
+      run.child.kill('SIGINT');
+      expect(await run.exited).toBe(3);
+      expect(run.stderr()).toMatch(new RegExp(`^Stopped without waiting: request ${id} may still be open\\. Withdraw it with: ulvo cancel ${id}$`, 'm'));
+      relayRun.child.kill('SIGCONT');
+      const cancel = ulvo(['cancel', id], home);
+      expect(await cancel.exited).toBe(0);
+    } finally {
+      relayRun.child.kill('SIGCONT');
+      relayRun.child.kill('SIGINT');
+      await relayRun.exited;
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   it('after --timeout: exit 4, and the JSON says it timed out and was withdrawn', async () => {
     await withPhone(async (own, phone, token) => {
       const run = ulvo(pay('0.5', '--timeout', '0.2', '--json'), own.dataDir);

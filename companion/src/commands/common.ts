@@ -12,6 +12,8 @@ export type Io = {
   isErrTTY: boolean;
   /** Runs `handler` on Ctrl-C, SIGTERM or SIGHUP (its terminal closed) until the returned function is called. */
   onSignal(handler: (signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP') => void): () => void;
+  /** Ends the process at once with this status, for a person who insists. */
+  exit(code: number): void;
 };
 
 /** Where a command's lines go: under --json, standard output carries the one JSON object and nothing else. */

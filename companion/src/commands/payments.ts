@@ -134,10 +134,34 @@ function report(outcome: PaymentOutcome, place: Place, out: Output, waitedMs: nu
   return code;
 }
 
-/** The part of a wait that talks to the person: signals, progress lines on a terminal, a relay that went away. */
-function waitHooks(io: Io, out: Output): { opts: WaitOptions; done: () => void } {
+/**
+ * The part of a wait that talks to the person: signals, progress lines on a terminal, a relay that went away. The
+ * first signal gives the wait up (and withdraws the request, which a relay that hangs can make slow); a second one
+ * ends the command at once.
+ */
+function waitHooks(
+  io: Io,
+  out: Output,
+  place: Place,
+  withdraws: boolean,
+): { opts: WaitOptions; done: () => void; submitted: (id: string) => void } {
   const controller = new AbortController();
-  const release = io.onSignal(() => controller.abort());
+  let id: string | null = null;
+  let signals = 0;
+  const release = io.onSignal(() => {
+    signals += 1;
+    if (signals === 1) {
+      if (withdraws && id) out.err(`Withdrawing request ${id}… (press Ctrl-C again to stop without waiting)`);
+      controller.abort();
+    } else if (signals === 2) {
+      out.err(
+        id && withdraws
+          ? `Stopped without waiting: request ${id} may still be open. Withdraw it with: ${place.hint(`cancel ${id}`)}`
+          : 'Stopped.',
+      );
+      io.exit(EXIT.failed);
+    }
+  });
   return {
     opts: {
       signal: controller.signal,
@@ -145,6 +169,9 @@ function waitHooks(io: Io, out: Output): { opts: WaitOptions; done: () => void }
       onRelayLost: () => out.err('The relay stopped; waiting for it to come back…'),
     },
     done: release,
+    submitted: (submittedId) => {
+      id = submittedId;
+    },
   };
 }
 
@@ -163,7 +190,7 @@ async function pay(place: Place, payload: RequestPayload, flags: PaymentFlags, i
     throw error;
   }
   const out = output(io, Boolean(flags.json));
-  const hooks = waitHooks(io, out);
+  const hooks = waitHooks(io, out, place, true);
   const started = Date.now();
   try {
     const outcome = await requestPayment(place, payload, {
@@ -171,6 +198,7 @@ async function pay(place: Place, payload: RequestPayload, flags: PaymentFlags, i
       wait: flags.wait,
       timeoutMs: flags.timeout !== undefined ? flags.timeout * 1000 : undefined,
       onSubmitted: (submitted) => {
+        hooks.submitted(submitted.id);
         if (!flags.wait) {
           if (out.json) out.result({ id: submitted.id, status: 'pending', expiresAt: submitted.request.expiresAt });
           else out.out(submitted.id);
@@ -217,7 +245,8 @@ export function paymentCommands(io: Io): Command[] {
     .action(act(async (id: string, flags: { timeout?: number; json?: boolean; data?: string }) => {
       const place = placeFrom(flags);
       const out = output(io, Boolean(flags.json));
-      const hooks = waitHooks(io, out);
+      const hooks = waitHooks(io, out, place, false);
+      hooks.submitted(id);
       const started = Date.now();
       try {
         const outcome = await waitForOutcome(place, id, {
