@@ -74,6 +74,11 @@ function unknownRequest(id: string): CompanionError {
   return new CompanionError('unknown_request', `No request with id ${id} at this relay`);
 }
 
+/** The relay's answer for an id it has no request under: unknown, or one no request id could be (such as "a/b"). */
+export function noSuchRequest(error: AgentApiError): boolean {
+  return error.status === 404 || error.status === 400;
+}
+
 export async function phoneReach(client: AgentClient): Promise<PhoneReach | null> {
   try {
     const report = await client.status();
@@ -103,7 +108,7 @@ export async function withdrawRequest(
         await client.cancel(id);
       } catch (error) {
         if (!(error instanceof AgentApiError)) throw error;
-        if (error.status === 404) return null;
+        if (noSuchRequest(error)) return null;
         if (error.status !== 409) throw new CompanionError('failed', error.message);
         withdrawn = false;
       }
@@ -157,7 +162,7 @@ export async function waitForOutcome(place: Place, id: string, opts: WaitOptions
         } catch (error) {
           if (gaveUp) break;
           if (error instanceof AgentApiError) {
-            if (error.status === 404) throw unknownRequest(id);
+            if (noSuchRequest(error)) throw unknownRequest(id);
             throw new CompanionError('failed', error.message);
           }
         }

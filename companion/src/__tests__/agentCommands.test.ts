@@ -73,6 +73,9 @@ describe('what the command line refuses, and with which status', () => {
     ['an unknown command', ['payy'], 2, /unknown command 'payy'/],
     ['an unknown request to wait for', ['wait', '00000000-0000-4000-8000-000000000000'], 2, /No request with id/],
     ['an unknown request to cancel', ['cancel', '00000000-0000-4000-8000-000000000000'], 2, /No request with id/],
+    // no request id holds a slash; the relay refuses the path itself
+    ['an id with a slash to wait for', ['wait', '../requests'], 2, /^No request with id \.\.\/requests at this relay$/m],
+    ['an id with a slash to cancel', ['cancel', 'a/b'], 2, /^No request with id a\/b at this relay$/m],
   ])('refuses %s', async (_what, args, code, message) => {
     const run = ulvo(args, relay.dataDir);
     expect(await run.exited).toBe(code);

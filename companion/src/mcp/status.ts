@@ -3,6 +3,7 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 
 import { AgentApiError } from '../agentClient';
 import { relayClient, type Place } from '../folder';
+import { noSuchRequest } from '../payment';
 import { decisionOf } from './decision';
 import { errorResult } from './payments';
 import { PAUSED_TEXT, decisionText, pendingText, relayDownText } from './texts';
@@ -14,7 +15,7 @@ export async function paymentStatus(place: Place, args: { id: string }): Promise
   try {
     record = await client.get(args.id.trim());
   } catch (error) {
-    if (error instanceof AgentApiError && error.code === 'unknown_request') {
+    if (error instanceof AgentApiError && noSuchRequest(error)) {
       return errorResult(`The relay has no request with the id "${args.id.slice(0, 80)}".`);
     }
     if (error instanceof AgentApiError) return errorResult(error.message);

@@ -306,10 +306,10 @@ describe('a client that goes away', () => {
 });
 
 describe('payment_status', () => {
-  it('says when the relay has no such request', async () => {
-    const result = await call(mcp, 'payment_status', { id: 'no-such-request' });
+  it.each(['no-such-request', '../../etc/passwd'])('says when the relay has no request %s', async (id) => {
+    const result = await call(mcp, 'payment_status', { id });
     expect(result.isError).toBe(true);
-    expect(textOf(result)).toBe('The relay has no request with the id "no-such-request".');
+    expect(textOf(result)).toBe(`The relay has no request with the id "${id}".`);
   });
 });
 
