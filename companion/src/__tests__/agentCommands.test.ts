@@ -206,6 +206,50 @@ describe('giving up on a payment withdraws it', () => {
   });
 });
 
+describe('secrets', () => {
+  it("no output but pair's own link shows the agent token, the pairing secret or a phone's bearer token", async () => {
+    const home = tempDir();
+    const relayRun = ulvo(['relay', '--port', '0'], home);
+    try {
+      await relayRun.waitFor(/Stop with Ctrl\+C/);
+      const agentToken = fs.readFileSync(`${home}/agent-token`, 'utf8').trim();
+      const pair = ulvo(['pair', '--no-wait', '--json'], home);
+      expect(await pair.exited).toBe(0);
+      const link = new URL((JSON.parse(pair.stdout()) as { link: string }).link);
+      const secret = link.searchParams.get('secret')!;
+      // A phone claims the offer and connects, so the relay's log covers a pairing and its bearer token too.
+      const face = { url: link.searchParams.get('relay')!, ca: fs.readFileSync(`${home}/tls/cert.pem`, 'utf8') };
+      const phoneKey = randomPhoneKey();
+      const id = link.searchParams.get('id')!;
+      expect((await phoneCall(face, 'POST', `/pairings/${id}/claim`, { body: { claim: secret, phoneKey } })).status).toBe(200);
+      const phone = await connectPhone(face, `${id}.${phoneKey}`);
+      await phone.next('pending');
+      const runs = [
+        ulvo(['status', '--json'], home),
+        ulvo(['status'], home),
+        ulvo(pay('0.1', '--no-wait', '--json'), home),
+        ulvo(['mcp', '--print-config'], home),
+      ];
+      for (const run of runs) expect(await run.exited).toBe(0);
+      await phone.close();
+      await relayRun.waitFor(/disconnected/);
+      const texts = [relayRun.stdout(), relayRun.stderr(), pair.stderr().replace(link.href, ''), ...runs.flatMap((r) => [r.stdout(), r.stderr()])];
+      for (const text of texts) {
+        expect(text).not.toContain(agentToken);
+        expect(text).not.toContain(secret);
+        expect(text).not.toContain(phoneKey);
+      }
+      expect(relayRun.stdout()).toContain('Paired a phone');
+      expect(relayRun.stdout()).toMatch(/Phone of pairing \S+ connected/);
+      expect(pair.stderr()).toContain(link.href);
+    } finally {
+      relayRun.child.kill('SIGINT');
+      await relayRun.exited;
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('--json', () => {
   it('pay: the phone result with the request id', async () => {
     await withPhone(async (own, phone, token) => {
