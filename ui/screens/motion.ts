@@ -1,7 +1,7 @@
 /** The inbox's and welcome screen's animations; none at all while the device asks for reduced motion. */
 import { createContext, useContext, useEffect, useState } from 'react';
 import { AccessibilityInfo } from 'react-native';
-import { FadeInUp, LinearTransition, ReduceMotion, SlideInDown } from 'react-native-reanimated';
+import { FadeInDown, LinearTransition, ReduceMotion, SlideInDown } from 'react-native-reanimated';
 
 export const ROW_ENTER_MS = 320;
 export const INTRO_MS = 400;
@@ -9,7 +9,8 @@ export const INTRO_MS = 400;
 // ReduceMotion.System also holds the animations back where the hook cannot see the setting.
 const rowEntering = SlideInDown.duration(ROW_ENTER_MS).reduceMotion(ReduceMotion.System);
 const rowLayout = LinearTransition.reduceMotion(ReduceMotion.System);
-const introEntering = FadeInUp.duration(INTRO_MS).reduceMotion(ReduceMotion.System);
+// FadeInDown starts below its place and rises into it (FadeInUp would drop in from above).
+const introEntering = FadeInDown.duration(INTRO_MS).reduceMotion(ReduceMotion.System);
 
 // The last answer, so a screen that shows later starts from it rather than from full motion.
 let lastReduced = false;

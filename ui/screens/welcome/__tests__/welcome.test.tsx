@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
+import { FadeInDown } from 'react-native-reanimated';
 
 import { FAKE_WALLET_ADDRESS } from '../../../../platform/testing/fakeWallet';
 import type { Pairing } from '../../../../relay/pairingStore';
@@ -160,7 +161,8 @@ describe('the introduction', () => {
     const app = await homeApp({ connected: false });
     renderApp(app, '/');
     await flush();
-    expect(introOf().props.entering).toBeDefined();
+    // Starts below its place and rises into it.
+    expect(introOf().props.entering).toBe(FadeInDown);
     screen.unmount();
 
     (AccessibilityInfo.isReduceMotionEnabled as jest.Mock).mockResolvedValueOnce(true);
