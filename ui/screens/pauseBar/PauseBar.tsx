@@ -11,7 +11,12 @@ import { PAUSE_SWITCH_HINT, PAUSE_SWITCH_LABEL, pauseLook, TRY_AGAIN } from './p
  */
 export function PauseBar() {
   const { tokens } = useTheme();
-  const { pauseState, pauseBusy, pauseProblem, setPaused, demo } = useApprovals();
+  const approvals = useApprovals();
+  const { pauseState, setPaused, demo } = approvals;
+  // A real run's problem or busy state stays in the approvals state while the demo runs; the demo's switch is
+  // local and never fails, so neither belongs on its bar.
+  const pauseBusy = !demo && approvals.pauseBusy;
+  const pauseProblem = demo ? null : approvals.pauseProblem;
   const look = pauseLook(pauseState, demo);
   const accent = look.paused ? tokens.warn : tokens.muted;
   return (
@@ -43,7 +48,7 @@ export function PauseBar() {
       </View>
       {pauseProblem ? (
         <View style={styles.problem}>
-          <Label accessibilityRole="alert" role="alert" style={{ color: tokens.danger }}>
+          <Label accessibilityRole="alert" role="alert" style={[styles.message, { color: tokens.danger }]}>
             {pauseProblem.message}
           </Label>
           <UlvoButton
@@ -74,4 +79,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2 },
   title: { fontWeight: '600' },
   problem: { gap: 12 },
+  message: { lineHeight: 20 },
 });

@@ -60,6 +60,36 @@ describe('the pause bar', () => {
     expect(screen.getByText('Pause everything')).toBeTruthy();
   });
 
+  it('in demo mode leaves out a real run\'s problem and busy state, which come back when the demo ends', async () => {
+    const app = await paused();
+    app.relays.of(P2.id).pauseReply = () => Promise.reject(new Error('offline'));
+    fireEvent(pauseSwitch(), 'valueChange', true);
+    await flush();
+    let answer: (flag: boolean) => void = () => undefined;
+    app.relays.of(P2.id).pauseReply = () => new Promise<boolean>((resolve) => (answer = resolve));
+    fireEvent.press(tryAgain());
+    await flush();
+    expect(pauseSwitch().props.disabled).toBe(true);
+
+    act(() => app.core.getState().setDemo(true));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(pauseSwitch().props.disabled).toBe(false);
+    fireEvent(pauseSwitch(), 'valueChange', true);
+    await flush();
+    expect(screen.getByText('Sample only: nothing is blocked in demo mode.')).toBeTruthy();
+
+    act(() => app.core.getState().setDemo(false));
+    await flush();
+    expect(pauseSwitch().props.disabled).toBe(true);
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Could not reach Home laptop\./);
+    await act(async () => answer(true));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('Paused')).toBeTruthy();
+  });
+
   it('keeps its position until the relays confirm, and neither the switch nor "Try again" responds while busy', async () => {
     const app = await paused();
     // The first run misses the home laptop, so "Try again" is on screen for the second.
