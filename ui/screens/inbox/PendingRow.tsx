@@ -37,9 +37,11 @@ export const PendingRow = memo(function PendingRow({ item, now, onPress }: Pendi
           <Body numberOfLines={1} style={styles.name}>
             {text.name}
           </Body>
-          <Label numberOfLines={2}>{text.headline}</Label>
-          {text.autoRunning ? <Label style={{ color: tokens.accentText }}>{AUTO_RUNNING_NOTE}</Label> : null}
-          {text.mismatch ? <Label style={{ color: tokens.danger }}>{MISMATCH_NOTE}</Label> : null}
+          <Label numberOfLines={2} style={styles.note}>
+            {text.headline}
+          </Label>
+          {text.autoRunning ? <Label style={[styles.note, { color: tokens.accentText }]}>{AUTO_RUNNING_NOTE}</Label> : null}
+          {text.mismatch ? <Label style={[styles.note, { color: tokens.danger }]}>{MISMATCH_NOTE}</Label> : null}
         </View>
         <View style={styles.right}>
           <Body style={styles.amount}>{text.amount}</Body>
@@ -62,6 +64,8 @@ const styles = StyleSheet.create({
   },
   middle: { flex: 1, gap: 2 },
   name: { fontWeight: '600' },
+  // Wrapped lines of the headline and notes keep room between them, as the cards' texts do.
+  note: { lineHeight: 20 },
   right: { alignItems: 'flex-end', gap: 2, flexShrink: 0, maxWidth: '40%' },
   amount: { fontWeight: '600', textAlign: 'right' },
 });

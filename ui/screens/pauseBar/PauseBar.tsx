@@ -30,7 +30,7 @@ export function PauseBar() {
         <Ionicons name={look.glyph} size={26} color={accent} />
         <View style={styles.texts}>
           <Body style={styles.title}>{look.title}</Body>
-          <Label>{look.explanation}</Label>
+          <Label style={styles.message}>{look.explanation}</Label>
         </View>
         <Switch
           value={look.paused}

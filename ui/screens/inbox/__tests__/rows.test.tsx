@@ -35,6 +35,10 @@ describe('PendingRow', () => {
     expect(screen.getByText('0 SOL')).toBeTruthy();
     expect(screen.getByText('3 h ago')).toHaveStyle({ color: lightTokens.muted });
     expect(screen.getByText('Pay for your research report').props.numberOfLines).toBe(2);
+    // Wrapped lines keep room between them.
+    for (const text of ['Pay for your research report', 'Approving automatically…']) {
+      expect(screen.getByText(text)).toHaveStyle({ lineHeight: 20 });
+    }
     expect(screen.getByText('Research agent').props.numberOfLines).toBe(1);
     fireEvent.press(screen.getByRole('button', { name: 'Request from Research agent. Pay for your research report' }));
     expect(onPress).toHaveBeenCalledWith('req-7');

@@ -101,7 +101,8 @@ describe('the pause bar', () => {
     expect(screen.getByRole('alert')).toHaveTextContent(
       'Could not reach Home laptop. It can still send requests until this works. Check the connection and try again.',
     );
-    expect(screen.getByRole('alert')).toHaveStyle({ color: darkTokens.danger });
+    expect(screen.getByRole('alert')).toHaveStyle({ color: darkTokens.danger, lineHeight: 20 });
+    expect(screen.getByText('Some laptops can still send requests.')).toHaveStyle({ lineHeight: 20 });
 
     let answer: (flag: boolean) => void = () => undefined;
     app.relays.of(P2.id).pauseReply = () => new Promise<boolean>((resolve) => (answer = resolve));
