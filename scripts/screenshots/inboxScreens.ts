@@ -5,6 +5,11 @@ import { pairedApp } from '../../e2e/support/flows';
 import { SAMPLE_RECIPIENT } from '../stack/samplesData';
 import type { ScreenShot } from './screens';
 
+// An agent name longer than a request may carry, and a note that runs over several lines.
+const LONG_AGENT = 'Quarterly procurement and vendor reconciliation assistant (EU-1)';
+const LONG_NOTE =
+  'Settle the outstanding invoice for the shared GPU cluster, the storage overage of last month and the support plan renewal';
+
 export const INBOX_SCREENS: ScreenShot[] = [
   {
     name: 'inbox-mismatch',
@@ -15,6 +20,24 @@ export const INBOX_SCREENS: ScreenShot[] = [
       laptop.cli(['pay', '--to', SAMPLE_RECIPIENT, '--sol', '0.01', '--note', 'API credits', '--agent', 'Research bot', '--icon', 'search']);
       await expect(app.pendingRow('Shopping agent')).toContainText('Amount differs from the agent’s note');
       await expect(app.pendingRow('Research bot')).toContainText('SOL');
+    },
+  },
+  {
+    name: 'inbox-long',
+    path: '/',
+    steps: async ({ app, laptop }) => {
+      await pairedApp(app, laptop);
+      // Names are cut at 60 code points.
+      const shown = LONG_AGENT.slice(0, 60).trim();
+      // One goes to the history by a rejection, so both rows show how they cut a long name.
+      laptop.cli(['pay', '--to', SAMPLE_RECIPIENT, '--sol', '0.75', '--note', 'Storage overage', '--agent', LONG_AGENT]);
+      await app.pendingRow(shown).click();
+      await app.button('Reject').click();
+      await expect(app.page.getByRole('heading', { name: 'Rejected' })).toBeVisible();
+      await app.button('Done').click();
+      laptop.cli(['pay', '--to', SAMPLE_RECIPIENT, '--sol', '1.25', '--note', LONG_NOTE, '--agent', LONG_AGENT, '--icon', 'search']);
+      await expect(app.pendingRow(shown)).toContainText('SOL');
+      await expect(app.historyRow('Rejected', shown)).toBeVisible();
     },
   },
   {
