@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { AccessibilityInfo, FlatList, StyleSheet } from 'react-native';
+import { LinearTransition, SlideInDown } from 'react-native-reanimated';
 
 import { agentRequest, pairing } from '../../../../state/testing/harness';
 import type { RelayStatus } from '../../../../relay/client';
@@ -144,7 +145,9 @@ describe('a waiting request', () => {
     await flush();
     act(() => app.relays.of(P1.id).deliver(agentRequest({ type: 'transfer', to: SAMPLE_RECIPIENT, lamports: 1, agent: 'Mover' })));
     await flush();
-    expect(animatedBlockOf(rowOf('Mover')).props.entering === undefined).toBe(reduced);
+    // Slides in from below, and the other lines move aside in a linear transition.
+    expect(animatedBlockOf(rowOf('Mover')).props.entering).toBe(reduced ? undefined : SlideInDown);
+    expect(screen.UNSAFE_getByType(FlatList).props.itemLayoutAnimation).toBe(reduced ? undefined : LinearTransition);
   });
 });
 
