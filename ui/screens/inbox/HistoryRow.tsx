@@ -2,9 +2,9 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { HistoryEntry } from '../../../state/types';
-import { AgentMark, Body, Ionicons, Label, timeAgo } from '../../kit';
+import { AgentMark, Body, Ionicons, Label } from '../../kit';
 import { space, useTheme } from '../../theme';
-import { historyText } from './rowText';
+import { historyText, historyTime } from './rowText';
 
 export type HistoryRowProps = {
   entry: HistoryEntry;
@@ -18,6 +18,7 @@ export const HistoryRow = memo(function HistoryRow({ entry, now, onPress }: Hist
   const { tokens } = useTheme();
   const text = historyText(entry);
   const color = tokens[text.color];
+  const time = historyTime(entry, now);
   return (
     <Pressable
       accessibilityRole="button"
@@ -36,7 +37,7 @@ export const HistoryRow = memo(function HistoryRow({ entry, now, onPress }: Hist
       </View>
       <View style={styles.right}>
         {text.amount ? <Body style={styles.amount}>{text.amount}</Body> : null}
-        <Label>{timeAgo(entry.at, now)}</Label>
+        {time ? <Label>{time}</Label> : null}
       </View>
     </Pressable>
   );

@@ -3,7 +3,7 @@ import { describeAgent } from '../../../engine/agent';
 import type { AgentIcon } from '../../../engine/types';
 import type { HistoryEntry, HistoryStatus, InboxItem } from '../../../state/types';
 import type { ThemeTokens } from '../../theme';
-import type { GlyphName } from '../../kit';
+import { timeAgo, type GlyphName } from '../../kit';
 
 export const CHECKING_TEXT = 'Checking this request…';
 export const AMOUNT_PENDING = '…';
@@ -56,4 +56,10 @@ export function historyText(entry: HistoryEntry): HistoryText {
   const status = entry.auto ? (entry.status === 'approved' ? 'Auto-approved' : `${look.label}, auto`) : look.label;
   const amount = typeof entry.amount === 'string' && entry.amount !== '' ? `${entry.amount} ${entry.unit}` : null;
   return { ...look, status, amount, accessibilityLabel: `${status}, ${entry.agent}` };
+}
+
+/** How long ago the entry was made; nothing for a stored entry whose time is no date at all. */
+export function historyTime(entry: HistoryEntry, now: number): string | null {
+  const at: unknown = entry.at;
+  return typeof at === 'number' && !Number.isNaN(new Date(at).getTime()) ? timeAgo(at, now) : null;
 }

@@ -236,6 +236,20 @@ describe('the history', () => {
     expect(within(row).getByText('1 min ago')).toBeTruthy();
   });
 
+  it.each([
+    ['no time', undefined],
+    ['a time that is no number', '2026-03-10'],
+    ['a time before any date', -9e15],
+  ])('shows a stored entry with %s under "Earlier" without a relative time', async (_case, at) => {
+    const app = await homeApp({ history: [historyEntry({ agent: 'Old agent', at: at as never })] });
+    renderApp(app, '/');
+    await flush();
+    const row = screen.getByRole('button', { name: 'Approved, Old agent' });
+    expect(within(row).getByText('0.002005 SOL')).toBeTruthy();
+    expect(screen.getByText('Earlier')).toBeTruthy();
+    expect(within(row).queryByText(/ago|^Now$/)).toBeNull();
+  });
+
   it('moves the day groups at the first tick after midnight, and keeps relative times fresh', async () => {
     jest.useFakeTimers({ now: new Date(2026, 2, 10, 23, 59, 40) });
     const app = await homeApp({ history: [historyEntry({ agent: 'Night agent', at: new Date(2026, 2, 10, 23, 0).getTime() })] });
