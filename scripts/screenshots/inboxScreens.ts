@@ -41,6 +41,16 @@ export const INBOX_SCREENS: ScreenShot[] = [
     },
   },
   {
+    name: 'inbox-notice',
+    path: '/',
+    steps: async ({ app, laptop }) => {
+      await pairedApp(app, laptop);
+      const [paired] = (await laptop.agent().status()).pairings;
+      await laptop.agent().unpair(paired.id);
+      await expect(app.page.getByRole('alert')).toContainText('ended the pairing.');
+    },
+  },
+  {
     name: 'inbox-history',
     path: '/',
     steps: async ({ app }) => {
