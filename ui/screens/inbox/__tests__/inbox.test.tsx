@@ -98,6 +98,27 @@ describe('the connection line', () => {
     expect(screen.getByText('Connecting to your laptop…')).toBeTruthy();
   });
 
+  it('after one laptop ended the pairing, judges the line by the laptops that remain', async () => {
+    const app = await homeApp({ pairings: [P1, P2] });
+    renderApp(app, '/');
+    await flush();
+    act(() => {
+      app.relays.of(P2.id).status('online');
+      app.relays.of(P1.id).status('revoked');
+    });
+    await flush();
+    expect(screen.getByRole('alert')).toHaveTextContent('Work laptop ended the pairing.');
+    // The forgotten laptop rewires the rest, which connect anew.
+    expect(screen.getByText('Connecting to your laptop…')).toBeTruthy();
+    act(() => app.relays.of(P2.id).status('offline'));
+    await flush();
+    expect(screen.getByText('Cannot reach your laptop. Retrying…')).toBeTruthy();
+    act(() => app.relays.of(P2.id).status('online'));
+    await flush();
+    expect(screen.queryByText(/your laptop/)).toBeNull();
+    expect(screen.getByText('Nothing to approve')).toBeTruthy();
+  });
+
   it('shows the notice of a laptop that ended the pairing until it is dismissed', async () => {
     const app = await homeApp({ pairings: [P1, P2] });
     renderApp(app, '/');
