@@ -15,7 +15,10 @@ export function InboxHeader({ demo, network, onSettings }: { demo: boolean; netw
       <Wordmark fontSize={30} />
       <View style={styles.right}>
         {demo ? <DemoPill /> : null}
-        <NetworkPill label={network} />
+        {/* On a narrow screen or with large text the pill gives way, so the settings stay in reach. */}
+        <View style={styles.shrink}>
+          <NetworkPill label={network} />
+        </View>
         <Pressable
           accessibilityRole="button"
           role="button"
@@ -39,6 +42,7 @@ const styles = StyleSheet.create({
     paddingTop: space.small,
     paddingBottom: space.gap,
   },
-  right: { flexDirection: 'row', alignItems: 'center', gap: space.small },
-  settings: { padding: SETTINGS_REACH, margin: -SETTINGS_REACH },
+  right: { flexDirection: 'row', alignItems: 'center', gap: space.small, flexShrink: 1, marginLeft: space.small },
+  shrink: { flexShrink: 1 },
+  settings: { padding: SETTINGS_REACH, margin: -SETTINGS_REACH, flexShrink: 0 },
 });

@@ -31,6 +31,12 @@ describe('the inbox header and frame', () => {
     const settings = screen.getByRole('button', { name: 'Settings' });
     // 12 of padding around the glyph, taken back by the margin so the layout is the glyph's own.
     expect(flat(settings)).toMatchObject({ padding: 12, margin: -12 });
+    // On a narrow screen the network pill gives way rather than pushing the settings off the edge.
+    expect(flat(settings).flexShrink).toBe(0);
+    let slot = screen.getByText('Solana · Devnet').parent;
+    while (slot && flat(slot)?.flexShrink !== 1) slot = slot.parent;
+    expect(slot).toBeTruthy();
+    expect(within(slot!).queryByRole('button', { name: 'Settings' })).toBeNull();
     expect(screen.UNSAFE_getByProps({ name: 'settings-outline' }).props).toMatchObject({ size: 24, color: darkTokens.text });
     fireEvent.press(settings);
     await flush();
