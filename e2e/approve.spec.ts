@@ -76,7 +76,7 @@ test.describe('deciding on a payment', () => {
     // Exit status 1 is the command's "rejected"; the relay's word for it is "denied".
     const outcome = await agent.done;
     expect(outcome.code).toBe(1);
-    expect(outcome.stdout).toMatch(/^Denied: Denied on the phone$/m);
+    expect(outcome.stdout).toMatch(/^Rejected: Denied on the phone$/m);
     expect(await chain.balance(to)).toBe(0);
   });
 });

@@ -45,7 +45,7 @@ describe('ulvo pair', () => {
 describe('ulvo pay', () => {
   it.each([
     ['approved', { status: 'approved', signature: '5igSig', refreshed: true }, 0, /^Approved\. Signature: 5igSig$/m],
-    ['denied', { status: 'denied', reason: 'Denied on the phone' }, 1, /^Denied: Denied on the phone$/m],
+    ['denied', { status: 'denied', reason: 'Denied on the phone' }, 1, /^Rejected: Denied on the phone$/m],
     ['failed', { status: 'failed', reason: 'Not enough SOL in the wallet for this transaction.' }, 3, /^Failed: Not enough SOL/m],
   ])('prints the outcome when %s and exits with its own status', async (_what, result, code, printed) => {
     const phone = await pairPhone(relay);

@@ -106,7 +106,7 @@ function report(outcome: PaymentOutcome, place: Place, out: Output, waitedMs: nu
       out.out(`Approved.${signature ? ` Signature: ${signature}` : ''}`);
       break;
     case 'denied':
-      out.out(`Denied: ${result?.reason ?? 'no reason given'}`);
+      out.out(`Rejected: ${result?.reason ?? 'no reason given'}`);
       break;
     case 'failed':
       out.out(`Failed: ${result?.reason ?? 'no reason given'}${signature ? ` (signature ${signature})` : ''}`);
