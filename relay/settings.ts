@@ -1,7 +1,10 @@
 /** Build settings of the relay link. */
 
-/** The laptop companion's pairing command, named by every text that tells the person to run it. */
-export const PAIRING_COMMAND = 'npx ulvo pair';
+/**
+ * The laptop companion's pairing command, named by every text that tells the person to run it: the installed
+ * command, which works from any folder (`npx ulvo pair` works only inside the checkout).
+ */
+export const PAIRING_COMMAND = 'ulvo pair';
 
 /**
  * Development only: `EXPO_PUBLIC_ULVO_ALLOW_LOOPBACK_HTTP=1` at build time lets the registry pair with a plain

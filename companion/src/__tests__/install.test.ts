@@ -34,6 +34,11 @@ describe('the command installed from the repository', () => {
       const status = ulvo(['status', '--json'], home, { cwd: elsewhere, bin });
       expect(await status.exited).toBe(0);
       expect(JSON.parse(status.stdout())).toMatchObject({ running: false, pairings: [] });
+      // A parent started through npx (an MCP inspector, say) hands down npm_command=exec; the installed command
+      // still names itself, never `npx ulvo`, which would fetch a stranger's package outside the checkout.
+      const underNpx = ulvo(['wait', 'x'], home, { cwd: elsewhere, bin, env: { npm_command: 'exec' } });
+      expect(await underNpx.exited).toBe(5);
+      expect(underNpx.stderr()).toMatch(/Start it first with: ulvo relay$/m);
     } finally {
       fs.rmSync(prefix, { recursive: true, force: true });
       fs.rmSync(elsewhere, { recursive: true, force: true });

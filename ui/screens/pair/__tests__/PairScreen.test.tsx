@@ -16,7 +16,7 @@ const RELAY = 'https://relay.test';
 const ID = 'pairing-0000000001';
 const SECRET = 'S'.repeat(40);
 const LINK = buildPairingUrl({ relay: RELAY, id: ID, secret: SECRET });
-const INVALID = 'That is not a Ulvo pairing code. Scan the code that npx ulvo pair shows.';
+const INVALID = 'That is not a Ulvo pairing code. Scan the code that ulvo pair shows.';
 
 type Handler = (call: FakeCall) => FakeReply | Promise<FakeReply> | 'hang' | 'down';
 
@@ -57,13 +57,13 @@ describe('the body, first case that applies', () => {
     renderApp(app, '/pair');
     await flush();
     expect(screen.getByText(CAMERA_TEXT)).toBeTruthy();
-    expect(CAMERA_TEXT).toBe('On your laptop run `npx ulvo pair`, then point the camera at the code.');
+    expect(CAMERA_TEXT).toBe('On your laptop run `ulvo pair`, then point the camera at the code.');
     expect(screen.getByLabelText('Camera. Point at the pairing code on your laptop')).toBeTruthy();
     expect(app.camera.viewsOnScreen).toBe(1);
     await press('Paste the link instead');
     expect(app.camera.viewsOnScreen).toBe(0);
     expect(screen.getByText(PASTE_TEXT)).toBeTruthy();
-    expect(PASTE_TEXT).toBe('On your laptop run `npx ulvo pair`, copy the line that starts with ulvo://pair and paste it here.');
+    expect(PASTE_TEXT).toBe('On your laptop run `ulvo pair`, copy the line that starts with ulvo://pair and paste it here.');
   });
 
   it.each([

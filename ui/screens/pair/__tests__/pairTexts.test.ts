@@ -63,7 +63,7 @@ describe('outsideLink', () => {
     ['another scheme', { relay: 'ftp://relay.test', id: ID, secret: SECRET }],
   ])('gives the parser\'s message for %s', (_, params) => {
     expect(outsideLink(params)).toEqual({
-      error: 'That is not a Ulvo pairing code. Scan the code that npx ulvo pair shows.',
+      error: 'That is not a Ulvo pairing code. Scan the code that ulvo pair shows.',
     });
   });
 });
