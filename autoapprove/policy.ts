@@ -8,7 +8,7 @@ import { isAddressText, isLamports, isSafeWhole } from './numbers';
 import type { AutoDecision, AutoRefusalCode, AutoSettings, LedgerEntry, PlainTransfer } from './types';
 
 /** The fields of a submission's outcome that the ledger and the learning of recipients read. */
-export type OutcomeFacts = Pick<Outcome, 'status' | 'signature' | 'failedOnChain' | 'auto'>;
+export type OutcomeFacts = Pick<Outcome, 'status' | 'signature' | 'failedOnChain' | 'auto' | 'notSent'>;
 
 export const AUTO_REFUSAL_REASONS: Readonly<Record<Exclude<AutoRefusalCode, 'over_limit'>, string>> = Object.freeze({
   off: 'Auto-approve is off.',
@@ -148,10 +148,13 @@ export interface LedgerEntryInput {
   maybeSent?: boolean;
 }
 
-/** The spending an ended approval leaves: in full when it may have moved money, its fee when it failed on chain. */
+/**
+ * The spending an ended approval leaves: in full when it may have moved money, its fee when it failed on chain,
+ * nothing when it is known never to have left the phone.
+ */
 export function ledgerEntryFor({ id, review, outcome, now, maybeSent }: LedgerEntryInput): LedgerEntry | null {
   const signed = hasSignature(outcome);
-  if (!signed && maybeSent !== true) return null;
+  if (!signed && (maybeSent !== true || outcome?.notSent === true)) return null;
   if (signed && outcome?.failedOnChain === true) {
     return { id, at: now, lamports: knownFee(review) ?? UNKNOWN_FEE_LAMPORTS };
   }

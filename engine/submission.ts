@@ -1,4 +1,5 @@
 import { CONFIRM_TIMEOUT_MS, type ChainAdapter, type ConfirmResult } from './chain';
+import { ChainRpcError } from './chainError';
 import { approveRequest, type SignAndSend } from './pipeline';
 import { ApprovalError } from './request';
 import type { SentTransaction } from './types';
@@ -31,6 +32,11 @@ export type Outcome = {
   /** Sent, and confirmation ended with an on-chain error. */
   failedOnChain?: true;
   auto?: true;
+  /**
+   * No signature came back and the transaction is known never to have left: the failure came before the wallet
+   * step, or the node refused the transaction instead of taking it. Nothing was spent.
+   */
+  notSent?: true;
 };
 
 /** Raised by a sign-and-send step to hand an automatic approval back to the person. */
@@ -104,6 +110,17 @@ export function explainError(error: unknown): string {
   return text === '' ? 'Unknown error' : text.slice(0, MAX_REASON_UNITS);
 }
 
+/**
+ * A reply of the node itself that refuses the call: a JSON-RPC error (a failed preflight, a bad signature, an
+ * unhealthy node) or an HTTP client error status (a rate limit). A node that answers so has not taken the
+ * transaction. A lost connection, a time-out or a server error status may have come after it was taken.
+ */
+export function refusedByNode(error: unknown): boolean {
+  if (!(error instanceof ChainRpcError)) return false;
+  if (error.code !== null) return true;
+  return error.httpStatus !== null && error.httpStatus >= 400 && error.httpStatus < 500;
+}
+
 /** Posts the body once; a failure to post is kept in the outcome, never thrown. */
 async function report(relay: ResultSender, id: string, body: ResultBody): Promise<Outcome> {
   try {
@@ -143,16 +160,22 @@ async function confirmAndReport(input: ApprovalInput, sent: SentTransaction): Pr
 
 /** The person approved: prepare anew, have the wallet sign and send, confirm, report. */
 export async function submitApproval(input: ApprovalInput): Promise<Outcome> {
+  let signingBegan = false;
+  const signAndSend: SignAndSend = (transaction, minContextSlot) => {
+    signingBegan = true;
+    return input.signAndSend(transaction, minContextSlot);
+  };
   let sent: SentTransaction;
   try {
     sent = await approveRequest({
       payload: input.request.payload,
       walletAddress: input.walletAddress,
       chain: input.chain,
-      signAndSend: input.signAndSend,
+      signAndSend,
     });
   } catch (error) {
-    return report(input.relay, input.request.id, failedBody(explainError(error)));
+    const outcome = await report(input.relay, input.request.id, failedBody(explainError(error)));
+    return !signingBegan || refusedByNode(error) ? { ...outcome, notSent: true } : outcome;
   }
   return confirmAndReport(input, sent);
 }
@@ -180,7 +203,7 @@ export async function submitAutoApproval(input: ApprovalInput): Promise<Outcome>
       return { status: 'needs_card', reason: explainError(error), reported: false };
     }
     const outcome = await report(input.relay, input.request.id, failedBody(explainError(error)));
-    return { ...outcome, auto: true };
+    return refusedByNode(error) ? { ...outcome, auto: true, notSent: true } : { ...outcome, auto: true };
   }
   const outcome = await confirmAndReport(input, sent);
   return { ...outcome, auto: true };

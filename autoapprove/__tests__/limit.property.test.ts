@@ -12,8 +12,8 @@ import { AUTO_STORE_KEY, entry, local, storedText } from '../testing/fixtures';
 const HOUR = 3_600_000;
 const noTimers: Timers = { setTimeout: () => 0, clearTimeout: () => undefined };
 
-type Ending = 'confirmed' | 'timeout' | 'failed_on_chain' | 'failed' | 'failed_maybe_sent' | 'needs_card';
-const endings: Ending[] = ['confirmed', 'timeout', 'failed_on_chain', 'failed', 'failed_maybe_sent', 'needs_card'];
+type Ending = 'confirmed' | 'timeout' | 'failed_on_chain' | 'failed' | 'failed_maybe_sent' | 'refused' | 'needs_card';
+const endings: Ending[] = ['confirmed', 'timeout', 'failed_on_chain', 'failed', 'failed_maybe_sent', 'refused', 'needs_card'];
 
 function outcomeOf(ending: Ending, id: string): OutcomeFacts {
   switch (ending) {
@@ -25,6 +25,8 @@ function outcomeOf(ending: Ending, id: string): OutcomeFacts {
       return { status: 'failed', signature: `sig-${id}`, failedOnChain: true, auto: true };
     case 'needs_card':
       return { status: 'needs_card' };
+    case 'refused':
+      return { status: 'failed', auto: true, notSent: true };
     default:
       return { status: 'failed', auto: true };
   }
@@ -102,7 +104,7 @@ describe('the daily limit under concurrent auto-approvals', () => {
               review: item.review,
               outcome,
               now: clock,
-              maybeSent: ending === 'failed_maybe_sent',
+              maybeSent: ending === 'failed_maybe_sent' || ending === 'refused',
             });
             if (recorded) api.record(recorded);
           }

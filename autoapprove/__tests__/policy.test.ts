@@ -204,6 +204,8 @@ describe('ledgerEntryFor', () => {
     ['failed on chain: its fee', { status: 'failed', signature: 'sig', failedOnChain: true }, undefined, F],
     ['failed without signature but maybe sent', { status: 'failed' }, true, T + F],
     ['failed without signature', { status: 'failed' }, undefined, null],
+    // signed, but the node refused it at its preflight check: it never left
+    ['refused by the node after signing', { status: 'failed', notSent: true }, true, null],
     ['an empty signature', { status: 'failed', signature: '' }, false, null],
     ['denied', { status: 'denied' }, undefined, null],
   ])('%s', (_, outcome, maybeSent, lamports) => {

@@ -251,7 +251,7 @@ describe('submitApproval against the local chain', () => {
 
   it('tells the agent to try again when the blockhash expires between signing and sending', async () => {
     const outcome = await approve(transferTo(SOL / 2), walletStep(() => chain.expireBlockhash()));
-    expect(outcome).toEqual({ status: 'failed', reason: EXPIRED_TEXT, reported: true });
+    expect(outcome).toEqual({ status: 'failed', reason: EXPIRED_TEXT, reported: true, notSent: true });
     expect(sentBodies()).toEqual([{ id: 'req-1', body: { status: 'failed', reason: EXPIRED_TEXT } }]);
     expect(chain.balance(wallet.address)).toBe(2 * SOL);
   });
@@ -261,9 +261,25 @@ describe('submitApproval against the local chain', () => {
     const review = await reviewRequest({ payload, walletAddress: wallet.address, chain: adapter });
     expect(review.preview.ok).toBe(false);
     const outcome = await approve(payload, walletStep());
-    expect(outcome).toEqual({ status: 'failed', reason: NOT_ENOUGH_SOL_TEXT, reported: true });
+    expect(outcome).toEqual({ status: 'failed', reason: NOT_ENOUGH_SOL_TEXT, reported: true, notSent: true });
     expect(sentBodies()).toEqual([{ id: 'req-1', body: { status: 'failed', reason: NOT_ENOUGH_SOL_TEXT } }]);
     expect(chain.balance(wallet.address)).toBe(2 * SOL);
+  });
+
+  it.each([
+    // the node answered: it did not take the transaction
+    ['a JSON-RPC refusal', { code: -32005, message: 'Node is unhealthy' }, true],
+    ['a rate limit', { httpStatus: 429, body: 'Too many requests' }, true],
+    // the reply is lost or the server broke down: it may have been taken
+    ['a lost connection', { drop: true as const }, false],
+    ['a server error status', { httpStatus: 502, body: 'Bad gateway' }, false],
+  ])('says whether the send may have gone out when it fails with %s', async (_what, failure, notSent) => {
+    chain.failNext('sendTransaction', failure);
+    const outcome = await approve(transferTo(SOL / 2), walletStep());
+    expect(outcome).toMatchObject({ status: 'failed', reported: true });
+    expect(outcome.signature).toBeUndefined();
+    expect(outcome.notSent).toBe(notSent ? true : undefined);
+    expect(sentBodies()[0].body).not.toHaveProperty('notSent');
   });
 
   it('reports a transaction that stays unconfirmed as not confirmed in time, with its signature', async () => {
@@ -338,6 +354,7 @@ describe('submitApproval against the local chain', () => {
       status: 'failed',
       reason: 'to is not a valid Solana address',
       reported: true,
+      notSent: true,
     });
     expect(step.slots).toEqual([]);
   });
@@ -409,6 +426,7 @@ describe('submitAutoApproval against the local chain', () => {
       reason: EXPIRED_TEXT,
       reported: true,
       auto: true,
+      notSent: true,
     });
     expect(sentBodies()).toEqual([{ id: 'req-1', body: { status: 'failed', reason: EXPIRED_TEXT } }]);
   });

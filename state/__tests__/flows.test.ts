@@ -1,5 +1,13 @@
 import { AUTO_REFUSAL_REASONS } from '../../autoapprove/policy';
-import { RECIPIENT, testAddress } from '../../engine/testing/transactions';
+import {
+  buildTransaction,
+  programIx,
+  rawPayload,
+  RECIPIENT,
+  testAddress,
+  transferIx,
+  UNKNOWN_PROGRAM_ID,
+} from '../../engine/testing/transactions';
 import { memoryKeyValueStore } from '../../platform/memoryKeyValueStore';
 import { startLocalChain, type LocalChain } from '../../tools/localchain';
 import { installNodeFetch } from '../../tools/testing/nodeHttp';
@@ -176,6 +184,55 @@ describe('approve and reject', () => {
     expect(snapshot.reservedLamports).toBe(0);
   });
 
+  it('"Spent today" counts the payments that were sent, not one the network refused before sending', async () => {
+    const h = harness();
+    const relay = h.relays.of(h.pairings[0].id);
+    const spent = () => h.core.getState().auto.spentLamports;
+    for (const lamports of [10_000_000, 10_000_000]) {
+      const request = agentRequest(pay(lamports));
+      relay.deliver(request);
+      await phaseIs(h, request.id, 'ready');
+      await h.core.approve(request.id);
+    }
+    expect(spent()).toBe(2 * 10_005_000);
+    // A raw payment that also calls a program nobody deployed: its simulation fails, and so does the node's
+    // preflight when it is sent anyway.
+    const { base64 } = buildTransaction({
+      feePayer: h.address,
+      instructions: [transferIx(h.address, RECIPIENT, 1_000_000), programIx(UNKNOWN_PROGRAM_ID)],
+    });
+    const raw = agentRequest(rawPayload(base64, { note: 'Swap', agent: 'Trader' }));
+    relay.deliver(raw);
+    const ready = await phaseIs(h, raw.id, 'ready');
+    expect(itemOf(ready, raw.id)?.presented?.previewOk).toBe(false);
+    const before = chain.balance(h.address);
+    await h.core.approve(raw.id);
+    expect(relay.results.at(-1)?.body).toMatchObject({ status: 'failed' });
+    expect(relay.results.at(-1)?.body.signature).toBeUndefined();
+    expect(chain.balance(h.address)).toBe(before);
+    expect(h.autoStore.api.snapshot().ledger.map((e) => e.id)).not.toContain(raw.id);
+    expect(spent()).toBe(2 * 10_005_000);
+    expect(h.autoStore.api.snapshot().reservedLamports).toBe(0);
+  });
+
+  it.each([
+    // the node answered with a refusal: nothing left the phone
+    ['a refusal of the node', { code: -32005, message: 'Node is behind by 42 slots' }, 0],
+    // the reply was lost: the payment may be on its way, so it counts in full
+    ['a lost connection', { drop: true as const }, 2_005_000],
+  ])('a send that fails with %s after the wallet signed counts only what may have gone out', async (_what, failure, counted) => {
+    const h = harness();
+    const relay = h.relays.of(h.pairings[0].id);
+    const request = agentRequest(pay(2_000_000));
+    relay.deliver(request);
+    await phaseIs(h, request.id, 'ready');
+    chain.failNext('sendTransaction', failure);
+    await h.core.approve(request.id);
+    expect(relay.results[0].body).toMatchObject({ status: 'failed' });
+    expect(h.core.getState().auto.spentLamports).toBe(counted);
+    expect(h.autoStore.api.snapshot().reservedLamports).toBe(0);
+  });
+
   it('approve of a reviewing item does nothing; reject of it reports the denial', async () => {
     const h = harness();
     const relay = h.relays.of(h.pairings[0].id);
@@ -311,6 +368,18 @@ describe('auto-approval', () => {
     expect(state.history[0]).toMatchObject({ id: request.id, status: 'approved', auto: true });
     expect(h.autoStore.api.snapshot().ledger.map((e) => e.id)).toEqual([request.id]);
     expect(h.haptics).toEqual(['light', 'light', 'success']);
+  });
+
+  it('an automatic payment the node refuses after the wallet signed ends "failed" and counts nothing', async () => {
+    const h = harness();
+    await autoOn(h);
+    h.relays.of(h.pairings[0].id).paused(false);
+    chain.failNext('sendTransaction', { code: -32002, message: 'Transaction simulation failed: Blockhash not found' });
+    const { request, state } = await deliverAndSettle(h);
+    expect(state.history[0]).toMatchObject({ id: request.id, status: 'failed', auto: true });
+    expect(h.autoStore.api.snapshot().ledger).toEqual([]);
+    expect(state.auto.spentLamports).toBe(0);
+    expect(h.autoStore.api.snapshot().reservedLamports).toBe(0);
   });
 
   it.each<[string, (h: Harness) => void, string | undefined]>([
