@@ -25,7 +25,10 @@ export type WebSocketConstructor = new (
 
 function BrowserSocket(url: string, _protocols?: string | string[], options?: SocketOptions): SocketLike {
   const protocols = bearerProtocols(options?.headers);
-  return new globalThis.WebSocket(url, protocols.length ? protocols : undefined) as unknown as SocketLike;
+  const socket = new globalThis.WebSocket(url, protocols.length ? protocols : undefined);
+  // Binary frames as bytes the relay client can read at once; a browser's default is a Blob.
+  socket.binaryType = 'arraybuffer';
+  return socket as unknown as SocketLike;
 }
 
 /** The platform's WebSocket client. */

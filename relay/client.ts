@@ -35,15 +35,31 @@ export function toWsUrl(baseUrl: string): string {
 }
 
 /**
- * A frame's text. Bytes are joined before they are decoded, so a character split between chunks stays whole;
+ * A frame's text: frame data is text or bytes, and anything else (a Blob, an object of a socket library, no data at
+ * all) is no frame. Bytes are joined before they are decoded, so a character split between chunks stays whole;
  * bytes that are not UTF-8 give null and the frame is dropped, rather than read with replacement characters.
+ * Reading never throws: data that cannot even be looked at (a revoked proxy) is dropped too.
  */
 function frameText(data: unknown): string | null {
-  if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer) return decodeUtf8(new Uint8Array(data));
-  if (ArrayBuffer.isView(data)) return decodeUtf8(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-  if (Array.isArray(data) && data.every((part) => ArrayBuffer.isView(part))) return decodeUtf8(joinBytes(data));
-  return String(data);
+  try {
+    if (typeof data === 'string') return data;
+    if (typeof data !== 'object' || data === null) return null;
+    if (data instanceof ArrayBuffer) return decodeUtf8(new Uint8Array(data));
+    if (ArrayBuffer.isView(data)) return decodeUtf8(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    if (Array.isArray(data) && data.every((part) => ArrayBuffer.isView(part))) return decodeUtf8(joinBytes(data));
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/** The event's data, or undefined when the event cannot be read. */
+function eventData(event: unknown): unknown {
+  try {
+    return typeof event === 'object' && event !== null ? (event as { data?: unknown }).data : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function joinBytes(parts: ArrayBufferView[]): Uint8Array {
@@ -192,7 +208,7 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
     };
     opened.onerror = ignore;
     opened.onmessage = (event) => {
-      if (socket === opened) handleFrame(event?.data);
+      if (socket === opened) handleFrame(eventData(event));
     };
     opened.onclose = (event) => {
       // Each attempt ends once; a late or repeated close of a socket that is no longer current changes nothing.

@@ -112,6 +112,45 @@ describe('frames in bytes', () => {
   });
 });
 
+describe('frame data that is neither text nor bytes', () => {
+  const frame = JSON.stringify({ kind: 'request', request: request('after') });
+  const bare = Object.assign(Object.create(null) as object, { kind: 'request' });
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+
+  it.each<[string, unknown]>([
+    // String() of an object without a prototype throws "Cannot convert object to primitive value"
+    ['an object without a prototype', bare],
+    // only text and bytes are frames, whatever an object's text form would say
+    ['an object whose text is a frame', { toString: () => JSON.stringify({ kind: 'request', request: request('sneaked') }) }],
+    ['a proxy that throws when looked at', revoked.proxy],
+    ['a list that is not all bytes', [new Uint8Array([123]), '}']],
+    ['a number', 42],
+    ['a symbol', Symbol('frame')],
+    ['nothing', undefined],
+    ['null', null],
+  ])('ignores %s and reads the next frame', (_what, data) => {
+    const { last, events } = setup();
+    last().open();
+    expect(() => last().receive(data)).not.toThrow();
+    last().receive(frame);
+    expect(events).toEqual(['connecting', 'online', 'request:after']);
+  });
+
+  it('ignores an event that throws when its data is read', () => {
+    const { last, events } = setup();
+    last().open();
+    const event = Object.defineProperty({}, 'data', {
+      get() {
+        throw new Error('gone');
+      },
+    });
+    expect(() => last().onmessage?.(event)).not.toThrow();
+    last().receive(frame);
+    expect(events).toEqual(['connecting', 'online', 'request:after']);
+  });
+});
+
 it('after an ordinary drop reports offline, checks the pairing and reconnects after exactly 2000 ms', async () => {
   const { last, sockets, events, fetchImpl } = setup();
   last().open();
