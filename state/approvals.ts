@@ -171,6 +171,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
   let pausedByPairing: Record<string, boolean> = {};
   let pauseBusy = false;
   let pauseInFlight = false;
+  let sendingPauseTarget: boolean | null = null;
   let failedPauseTarget: boolean | null = null;
   let currentPauseProblem: PauseProblem | null = null;
   let clients = new Map<string, RelayClient>();
@@ -556,6 +557,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
     const runClients = clients;
     pauseBusy = true;
     pauseInFlight = true;
+    sendingPauseTarget = target;
     failedPauseTarget = target;
     changed();
     const unreached: string[] = [];
@@ -573,6 +575,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
     if (!running) return;
     pauseBusy = false;
     pauseInFlight = false;
+    sendingPauseTarget = null;
     failedPauseTarget = unreached.length === 0 ? null : target;
     currentPauseProblem = pauseProblem(unreached, target);
     changed();
@@ -660,6 +663,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
       setDemo,
       pauseState: demo ? (demoPaused ? 'on' : 'off') : pauseState(ids, pausedByPairing),
       pauseBusy,
+      pauseTarget: pauseBusy ? sendingPauseTarget : null,
       pauseProblem: currentPauseProblem,
       setPaused,
       auto: autoView(),

@@ -29,6 +29,7 @@ export const OUTSIDE_APPROVALS: ApprovalsState = Object.freeze({
   setDemo: nothing,
   pauseState: 'off',
   pauseBusy: false,
+  pauseTarget: null,
   pauseProblem: null,
   setPaused: resolved,
   auto: OUTSIDE_AUTO_VIEW,

@@ -81,6 +81,8 @@ export type ApprovalsState = {
   setDemo(on: boolean): void;
   pauseState: PauseState;
   pauseBusy: boolean;
+  /** While `pauseBusy`: true when a pause is being sent, false when a resume is; otherwise null. */
+  pauseTarget: boolean | null;
   pauseProblem: PauseProblem | null;
   setPaused(target: boolean): Promise<void>;
   auto: AutoView;

@@ -72,6 +72,31 @@ export const INBOX_SCREENS: ScreenShot[] = [
     },
   },
   {
+    // A relay that takes the pause and never answers: the bar shows the change on its way.
+    name: 'pause-busy',
+    path: '/',
+    steps: async ({ app, laptop }) => {
+      await pairedApp(app, laptop);
+      await app.page.route('**/pause', () => new Promise<void>(() => undefined));
+      await app.pauseSwitch().click();
+      await expect(app.page.getByRole('status')).toHaveText('Pausing…');
+    },
+  },
+  {
+    // The same while "Try again" repeats a pause that missed the laptop.
+    name: 'pause-retrying',
+    path: '/',
+    steps: async ({ app, laptop }) => {
+      await pairedApp(app, laptop);
+      await laptop.stop();
+      await app.pauseSwitch().click();
+      await expect(app.button('Try again')).toBeVisible({ timeout: 20_000 });
+      await app.page.route('**/pause', () => new Promise<void>(() => undefined));
+      await app.button('Try again').click();
+      await expect(app.page.getByRole('status')).toHaveText('Pausing…');
+    },
+  },
+  {
     name: 'pause-problem',
     path: '/',
     steps: async ({ app, laptop }) => {

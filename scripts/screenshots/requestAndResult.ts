@@ -72,6 +72,21 @@ export const REQUEST_AND_RESULT_SCREENS: ScreenShot[] = [
         'Settle the outstanding balance for the March compute invoice, including the storage overage and the support plan renewal that finance approved last week',
       ]),
   },
+  {
+    // The approval under way: the wallet has not answered yet.
+    name: 'card-waiting-wallet',
+    path: '/',
+    steps: async (ctx) => {
+      await openCard(ctx, 'Research bot', '0.01', ['--note', 'API credits', '--icon', 'search']);
+      // The chain takes the signed transaction and never answers, so the card stays at work.
+      await ctx.app.page.route('**/*', (route) =>
+        route.request().postData()?.includes('"sendTransaction"') ? new Promise<void>(() => undefined) : route.fallback(),
+      );
+      await ctx.app.button('Continue to wallet').click();
+      await ctx.app.walletAnswers('Sign');
+      await expect(ctx.app.button('Waiting for wallet…')).toBeVisible();
+    },
+  },
   { name: 'request-waiting', path: '/request/00000000-0000-4000-8000-000000000001' },
   {
     name: 'result-auto-approved',

@@ -111,6 +111,21 @@ describe('setPaused', () => {
     expect(h.haptics).toEqual(['error', 'medium']);
   });
 
+  it.each([
+    [true, 'a pause'],
+    [false, 'a resume'],
+  ])('names the target while %s (%s) is being sent, and none once it has ended', async (target) => {
+    const h = harness({ pairings: [pairing(1)] });
+    let answer: (flag: boolean) => void = () => undefined;
+    h.relays.of(h.pairings[0].id).pauseReply = () => new Promise((resolve) => (answer = resolve));
+    expect(h.core.getState().pauseTarget).toBeNull();
+    const run = h.core.setPaused(target);
+    expect(h.core.getState()).toMatchObject({ pauseBusy: true, pauseTarget: target });
+    answer(target);
+    await run;
+    expect(h.core.getState()).toMatchObject({ pauseBusy: false, pauseTarget: null });
+  });
+
   it('without a wallet every laptop is named as unreached', async () => {
     const h = harness({ pairings: [pairing(1)], start: false });
     h.core.setInputs({ address: null });

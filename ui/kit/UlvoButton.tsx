@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { radius, size, useTheme, type ThemeTokens } from '../theme';
 
@@ -9,6 +9,11 @@ export type UlvoButtonProps = {
   onPress?: () => void;
   variant?: ButtonVariant;
   disabled?: boolean;
+  /**
+   * Its action runs: presses are ignored as while disabled, but the title stays readable beside a small spinner,
+   * so the person sees work under way rather than a control that is unavailable.
+   */
+  busy?: boolean;
   style?: StyleProp<ViewStyle>;
   accessibilityHint?: string;
 };
@@ -30,35 +35,53 @@ export function buttonLook(variant: ButtonVariant, tokens: ThemeTokens): Look {
   }
 }
 
-/** The kit's one control: a block with its title centred; a screen that waits disables it and changes its title. */
-export function UlvoButton({ title, onPress, variant = 'primary', disabled = false, style, accessibilityHint }: UlvoButtonProps) {
+/**
+ * The kit's one control: a block with its title centred. An unavailable one is dimmed; a busy one keeps its
+ * (retitled) title at full strength with a spinner in front of it.
+ */
+export function UlvoButton({
+  title,
+  onPress,
+  variant = 'primary',
+  disabled = false,
+  busy = false,
+  style,
+  accessibilityHint,
+}: UlvoButtonProps) {
   const { tokens } = useTheme();
   const look = buttonLook(variant, tokens);
+  const inert = disabled || busy;
   return (
     <Pressable
       accessibilityRole="button"
       role="button"
       accessibilityLabel={title}
       accessibilityHint={accessibilityHint}
-      accessibilityState={{ disabled }}
-      aria-disabled={disabled}
-      disabled={disabled}
-      onPress={disabled ? undefined : onPress}
+      accessibilityState={{ disabled: inert, busy }}
+      aria-disabled={inert}
+      aria-busy={busy}
+      disabled={inert}
+      onPress={inert ? undefined : onPress}
       style={({ pressed }) => [
         styles.button,
         {
           backgroundColor: look.background,
           borderColor: look.border,
           borderWidth: look.border ? 1 : 0,
-          opacity: disabled ? 0.5 : pressed ? 0.85 : 1,
+          opacity: disabled && !busy ? 0.5 : pressed && !inert ? 0.85 : 1,
         },
         style,
       ]}
     >
-      <Text style={[styles.title, { color: look.title }]}>{title}</Text>
+      <View style={styles.content}>
+        {busy ? <ActivityIndicator size={SPINNER} color={look.title} aria-hidden importantForAccessibility="no" /> : null}
+        <Text style={[styles.title, { color: look.title }]}>{title}</Text>
+      </View>
     </Pressable>
   );
 }
+
+const SPINNER = 18;
 
 const styles = StyleSheet.create({
   button: {
@@ -68,5 +91,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { fontSize: size.body, fontWeight: '600', textAlign: 'center' },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, maxWidth: '100%' },
+  title: { fontSize: size.body, fontWeight: '600', textAlign: 'center', flexShrink: 1 },
 });

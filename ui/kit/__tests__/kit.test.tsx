@@ -1,5 +1,5 @@
 import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { manualColorScheme } from '../../../platform/colorScheme';
@@ -76,6 +76,25 @@ describe('UlvoButton presses', () => {
     expect(onPress).not.toHaveBeenCalled();
     expect(button).toHaveStyle({ opacity: 0.5 });
     expect(button).toBeDisabled();
+  });
+
+  it.each(schemes)('while busy in the %s scheme ignores presses but keeps its title readable beside a spinner', (scheme, tokens) => {
+    const onPress = jest.fn();
+    inTheme(scheme, <UlvoButton title="Opening wallet…" onPress={onPress} busy />);
+    const button = screen.getByRole('button', { name: 'Opening wallet…' });
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+    expect(button).toBeDisabled();
+    expect(button).toBeBusy();
+    expect(button).toHaveStyle({ opacity: 1 });
+    expect(screen.getByText('Opening wallet…')).toHaveStyle({ color: tokens.onAccent });
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(tokens.onAccent);
+  });
+
+  it('shows no spinner when it is only unavailable', () => {
+    inTheme('dark', <UlvoButton title="Save" disabled />);
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Save' })).not.toBeBusy();
   });
 
   it('applies the caller style last', () => {

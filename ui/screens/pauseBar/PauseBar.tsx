@@ -1,9 +1,9 @@
-import { StyleSheet, Switch, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Switch, View } from 'react-native';
 
 import { useApprovals } from '../../../state/ApprovalsProvider';
 import { Body, Ionicons, Label, UlvoButton } from '../../kit';
 import { radius, space, useTheme } from '../../theme';
-import { PAUSE_SWITCH_HINT, PAUSE_SWITCH_LABEL, pauseLook, TRY_AGAIN } from './pauseLook';
+import { PAUSE_SWITCH_HINT, PAUSE_SWITCH_LABEL, pauseBusyText, pauseLook, TRY_AGAIN } from './pauseLook';
 
 /**
  * The one switch that stops every agent. Its position is always the one the pause state gives: turning it only
@@ -17,6 +17,8 @@ export function PauseBar() {
   // local and never fails, so neither belongs on its bar.
   const pauseBusy = !demo && approvals.pauseBusy;
   const pauseProblem = demo ? null : approvals.pauseProblem;
+  // The change under way: the one asked for, or, should the state not say, the opposite of what the bar shows.
+  const sending = pauseBusy ? (approvals.pauseTarget ?? pauseState === 'off') : null;
   const look = pauseLook(pauseState, demo);
   const accent = look.paused ? tokens.warn : tokens.muted;
   return (
@@ -30,7 +32,15 @@ export function PauseBar() {
         <Ionicons name={look.glyph} size={26} color={accent} />
         <View style={styles.texts}>
           <Body style={styles.title}>{look.title}</Body>
-          <Label style={styles.message}>{look.explanation}</Label>
+          {sending === null ? (
+            <Label style={styles.message}>{look.explanation}</Label>
+          ) : (
+            // Announced as it appears: the emergency stop must say that it is working, not only look it.
+            <View style={styles.busy} accessible role="status" accessibilityLiveRegion="polite">
+              <ActivityIndicator size="small" color={tokens.muted} aria-hidden importantForAccessibility="no" />
+              <Label style={[styles.message, { color: tokens.text }]}>{pauseBusyText(sending)}</Label>
+            </View>
+          )}
         </View>
         <Switch
           value={look.paused}
@@ -38,6 +48,8 @@ export function PauseBar() {
           onValueChange={(next) => (pauseBusy ? undefined : void setPaused(next))}
           disabled={pauseBusy}
           aria-disabled={pauseBusy}
+          aria-busy={pauseBusy}
+          style={pauseBusy ? styles.dimmed : null}
           accessibilityLabel={PAUSE_SWITCH_LABEL}
           accessibilityHint={PAUSE_SWITCH_HINT}
           trackColor={{ false: tokens.line, true: tokens.warn }}
@@ -54,7 +66,7 @@ export function PauseBar() {
           <UlvoButton
             title={TRY_AGAIN}
             variant="secondary"
-            disabled={pauseBusy}
+            busy={pauseBusy}
             onPress={() => void setPaused(pauseProblem.target)}
           />
         </View>
@@ -80,4 +92,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: '600' },
   problem: { gap: 12 },
   message: { lineHeight: 20 },
+  busy: { flexDirection: 'row', alignItems: 'center', gap: space.small, minHeight: 20 },
+  dimmed: { opacity: 0.5 },
 });

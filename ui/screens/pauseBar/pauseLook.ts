@@ -14,6 +14,11 @@ export const PAUSE_SWITCH_LABEL = 'Pause everything';
 export const PAUSE_SWITCH_HINT = 'Stops every agent from sending new requests until you turn it off';
 export const TRY_AGAIN = 'Try again';
 
+/** What the bar says while a change is on its way to the laptops. */
+export function pauseBusyText(target: boolean): string {
+  return target ? 'Pausing…' : 'Resuming…';
+}
+
 export function pauseLook(state: PauseState, demo: boolean): PauseLook {
   switch (state) {
     case 'on':

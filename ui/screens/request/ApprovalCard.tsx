@@ -7,7 +7,7 @@ import { useApprovals } from '../../../state/ApprovalsProvider';
 import { useNetwork } from '../../../state/NetworkProvider';
 import type { InboxItem } from '../../../state/types';
 import { AgentMark, Body, DemoPill, Eyebrow, Label, NetworkPill, timeAgo, UlvoButton, useNow, Wordmark } from '../../kit';
-import { size, space, useTheme } from '../../theme';
+import { radius, size, space, useTheme } from '../../theme';
 import { useReducedMotion } from '../motion';
 import { Reviewed } from '../review/Reviewed';
 import { autoNoteOf, cardButtons, statusLine, type CardButton } from './requestView';
@@ -35,7 +35,7 @@ export function ApprovalCard({ item, onApprove, onReject }: ApprovalCardProps) {
   const press: Record<CardButton['role'], () => void> = { reject: onReject, approve: onApprove, send: onSendAnyway };
 
   return (
-    <Animated.View entering={reduced ? undefined : ENTERING} style={[styles.card, { backgroundColor: tokens.bg }]}>
+    <Animated.View entering={reduced ? undefined : ENTERING} style={[styles.screen, { backgroundColor: tokens.bg }]}>
       <ScrollView style={styles.upper} contentContainerStyle={styles.upperContent} showsVerticalScrollIndicator={false}>
         <View style={styles.header}>
           <Wordmark />
@@ -45,27 +45,29 @@ export function ApprovalCard({ item, onApprove, onReject }: ApprovalCardProps) {
           </View>
         </View>
 
-        <View style={styles.agent}>
-          <AgentMark icon={agent.icon} />
-          <View style={styles.agentText}>
-            <Body numberOfLines={1} style={styles.agentName}>
-              {agent.name}
-            </Body>
-            <Label numberOfLines={1}>{`From ${item.pairingLabel}`}</Label>
+        <View style={[styles.card, { backgroundColor: tokens.surface, borderColor: tokens.line }]}>
+          <View style={styles.agent}>
+            <AgentMark icon={agent.icon} />
+            <View style={styles.agentText}>
+              <Body numberOfLines={1} style={styles.agentName}>
+                {agent.name}
+              </Body>
+              <Label numberOfLines={1}>{`From ${item.pairingLabel}`}</Label>
+            </View>
+            <Label>{timeAgo(item.request.createdAt, now)}</Label>
           </View>
-          <Label>{timeAgo(item.request.createdAt, now)}</Label>
+
+          <Eyebrow>Request to review</Eyebrow>
+
+          {item.presented ? (
+            <Reviewed presented={item.presented} open={open} onToggle={() => setOpen((was) => !was)} />
+          ) : (
+            <View style={styles.checking}>
+              <ActivityIndicator color={tokens.muted} aria-hidden />
+              <Label>Checking what this request does…</Label>
+            </View>
+          )}
         </View>
-
-        <Eyebrow>Request to review</Eyebrow>
-
-        {item.presented ? (
-          <Reviewed presented={item.presented} open={open} onToggle={() => setOpen((was) => !was)} />
-        ) : (
-          <View style={styles.checking}>
-            <ActivityIndicator color={tokens.muted} aria-hidden />
-            <Label>Checking what this request does…</Label>
-          </View>
-        )}
       </ScrollView>
 
       <View style={[styles.footer, { borderTopColor: tokens.line }]}>
@@ -86,6 +88,7 @@ export function ApprovalCard({ item, onApprove, onReject }: ApprovalCardProps) {
               title={button.title}
               variant={button.variant}
               disabled={!button.enabled}
+              busy={button.busy}
               accessibilityHint={button.hint}
               onPress={press[button.role]}
               style={button.grow ? styles.grow : null}
@@ -98,10 +101,18 @@ export function ApprovalCard({ item, onApprove, onReject }: ApprovalCardProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { flex: 1 },
+  screen: { flex: 1 },
   upper: { flex: 1 },
-  upperContent: { padding: space.screen, gap: space.gap + 4 },
+  // The header stands where the inbox's does, so the wordmark stays put when a request opens.
+  upperContent: { paddingHorizontal: space.screen, paddingTop: space.small, paddingBottom: space.screen, gap: space.gap },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.small },
+  // The request itself, a panel of its own on the screen's background.
+  card: {
+    borderRadius: radius.card,
+    borderWidth: StyleSheet.hairlineWidth,
+    padding: space.screen - 4,
+    gap: space.gap + 4,
+  },
   pills: { flexDirection: 'row', alignItems: 'center', gap: space.small, flexShrink: 1 },
   agent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   agentText: { flex: 1, gap: 2 },

@@ -55,6 +55,8 @@ export type CardButton = {
   title: string;
   variant: ButtonVariant;
   enabled: boolean;
+  /** Its action runs: it shows a spinner beside its title rather than looking unavailable. */
+  busy: boolean;
   hint?: string;
   /** Takes the width the other button leaves. */
   grow: boolean;
@@ -70,12 +72,13 @@ export function cardButtons(item: InboxItem, sendArmed: boolean): [CardButton, C
   const ready = item.phase === 'ready';
   if (!isRisky(item)) {
     return [
-      { role: 'reject', title: 'Reject', variant: 'secondary', enabled: !working, grow: false },
+      { role: 'reject', title: 'Reject', variant: 'secondary', enabled: !working, busy: false, grow: false },
       {
         role: 'approve',
         title: working ? WAITING_TITLE : 'Continue to wallet',
         variant: 'primary',
         enabled: ready,
+        busy: working,
         hint: APPROVE_HINT,
         grow: true,
       },
@@ -87,9 +90,10 @@ export function cardButtons(item: InboxItem, sendArmed: boolean): [CardButton, C
       title: working ? WAITING_TITLE : sendArmed ? 'Tap again to send' : 'Send anyway',
       variant: sendArmed ? 'dangerFilled' : 'danger',
       enabled: ready,
+      busy: working,
       hint: SEND_HINT,
       grow: false,
     },
-    { role: 'reject', title: 'Reject', variant: 'primary', enabled: !working, grow: true },
+    { role: 'reject', title: 'Reject', variant: 'primary', enabled: !working, busy: false, grow: true },
   ];
 }

@@ -62,7 +62,11 @@ export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
             numberOfLines={1}
             adjustsFontSizeToFit
             minimumFontScale={0.3}
-            style={[styles.amount, { fontSize: amountSize, lineHeight: Math.round(amountSize * 1.15) }]}
+            style={[
+              styles.amount,
+              // Tight spacing suits the full size only; a shrunk amount keeps its digits apart.
+              { fontSize: amountSize, lineHeight: Math.round(amountSize * 1.15), letterSpacing: amountSize < size.amount ? 0 : -1.5 },
+            ]}
           >
             {amount}
           </Body>
@@ -117,10 +121,10 @@ export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
 const styles = StyleSheet.create({
   block: { gap: space.gap + 4 },
   claim: { gap: 6 },
-  headline: { fontSize: 22, lineHeight: 29, fontWeight: '600' },
+  headline: { fontSize: size.headline, lineHeight: size.headline + 6, fontWeight: '600' },
   amountBlock: { gap: space.small },
   amountLine: { flexDirection: 'row', alignItems: 'baseline', gap: space.small },
-  amount: { fontWeight: '700', letterSpacing: -1.5, flexShrink: 1 },
+  amount: { fontWeight: '700', flexShrink: 1 },
   unit: { fontSize: UNIT_SIZE, fontWeight: '600' },
   mismatch: {
     flexDirection: 'row',

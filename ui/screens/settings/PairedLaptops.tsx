@@ -63,7 +63,7 @@ export function PairedLaptops() {
             title={unpairing.has(pairing.id) ? 'Unpairing…' : 'Unpair'}
             variant="danger"
             accessibilityHint="Stops this laptop from sending requests to this phone"
-            disabled={unpairing.has(pairing.id)}
+            busy={unpairing.has(pairing.id)}
             onPress={() => void confirmRevoke(pairing.id, pairing.label)}
           />
         </View>

@@ -85,7 +85,7 @@ export function SettingsScreen() {
             <UlvoButton
               title={disconnecting ? 'Disconnecting…' : 'Disconnect wallet'}
               variant="ghost"
-              disabled={disconnecting}
+              busy={disconnecting}
               onPress={() => void onDisconnect()}
             />
           ) : null}

@@ -68,7 +68,7 @@ export function WelcomeScreen() {
         <UlvoButton
           title={connecting ? CONNECTING_TITLE : CONNECT_TITLE}
           accessibilityHint={CONNECT_HINT}
-          disabled={connecting}
+          busy={connecting}
           onPress={() => void onConnect()}
         />
         <UlvoButton

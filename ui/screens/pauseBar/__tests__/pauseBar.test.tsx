@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet, Switch } from 'react-native';
+import { ActivityIndicator, StyleSheet, Switch } from 'react-native';
 
 import { pairing } from '../../../../state/testing/harness';
 import { darkTokens } from '../../../theme';
@@ -123,6 +123,50 @@ describe('the pause bar', () => {
     expect(flat(barOf())).toMatchObject({ borderColor: darkTokens.warn });
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.UNSAFE_getByType(Switch).props.disabled).toBe(false);
+  });
+
+  it.each([
+    [true, 'Pausing…', 'Stop every agent from sending new requests.'],
+    [false, 'Resuming…', 'Agents cannot send new requests.'],
+  ])('while a change to %s is sent, says "%s" with a spinner and dims the switch, then shows the result', async (target, busyText, idleText) => {
+    const app = await paused();
+    if (!target) {
+      act(() => [P1, P2].forEach((p) => app.relays.of(p.id).paused(true)));
+      await flush();
+    }
+    const answers: ((flag: boolean) => void)[] = [];
+    for (const p of [P1, P2]) app.relays.of(p.id).pauseReply = () => new Promise<boolean>((resolve) => answers.push(resolve));
+    fireEvent(pauseSwitch(), 'valueChange', target);
+    await flush();
+    const status = screen.getByRole('status');
+    expect(status).toHaveTextContent(busyText);
+    expect(status.props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(darkTokens.muted);
+    expect(screen.queryByText(idleText)).toBeNull();
+    expect(pauseSwitch()).toHaveStyle({ opacity: 0.5 });
+    expect(pauseSwitch().props['aria-busy']).toBe(true);
+    // The position waits for the relays.
+    expect(pauseSwitch().props.value).toBe(!target);
+
+    await act(async () => answers.forEach((answer) => answer(target)));
+    await flush();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
+    expect(pauseSwitch()).not.toHaveStyle({ opacity: 0.5 });
+  });
+
+  it('shows "Try again" as busy, not unavailable, while its change is sent', async () => {
+    const app = await paused();
+    app.relays.of(P2.id).pauseReply = () => Promise.reject(new Error('offline'));
+    fireEvent(pauseSwitch(), 'valueChange', true);
+    await flush();
+    expect(tryAgain()).not.toBeBusy();
+    app.relays.of(P2.id).pauseReply = () => new Promise<boolean>(() => undefined);
+    fireEvent.press(tryAgain());
+    await flush();
+    expect(tryAgain()).toBeBusy();
+    expect(tryAgain()).toHaveStyle({ opacity: 1 });
+    expect(screen.getByRole('status')).toHaveTextContent('Pausing…');
   });
 
   it('stays off when no relay confirms', async () => {

@@ -4,6 +4,7 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
+import { StyleSheet } from 'react-native';
 
 import { RECIPIENT } from '../../../../engine/testing/transactions';
 import { DECLINED_MESSAGE } from '../../../../platform/walletTypes';
@@ -144,6 +145,10 @@ describe('deciding', () => {
     act(() => router.push(`/request/${request.id}`));
     await flush();
     expect(screen.getByText('Your wallet will ask you to sign.')).toBeTruthy();
+    // The request stands on a card of its own: a surface panel with the card's corners, on the screen's bg.
+    let card = screen.getByText('Request to review').parent;
+    while (card && StyleSheet.flatten(card.props.style)?.borderRadius !== 28) card = card.parent;
+    expect(card).toHaveStyle({ backgroundColor: darkTokens.surface, borderColor: darkTokens.line });
     expect(button('Continue to wallet').props.accessibilityHint).toBe('Opens your wallet so you can sign');
     expect(screen.getByText('Now')).toBeTruthy();
     expect(button('Reject')).toBeEnabled();
@@ -153,7 +158,11 @@ describe('deciding', () => {
     await until(() => prompt() !== null);
     expect(screen.getByText('Approve it in your wallet.')).toBeTruthy();
     expect(button('Waiting for wallet…')).toBeDisabled();
+    // Busy, not unavailable: readable beside its spinner, while "Reject" is only unavailable.
+    expect(button('Waiting for wallet…')).toBeBusy();
+    expect(button('Waiting for wallet…')).toHaveStyle({ opacity: 1 });
     expect(button('Reject')).toBeDisabled();
+    expect(button('Reject')).not.toBeBusy();
 
     fireEvent.press(button('Sign'));
     await until(() => h.view.getPathname() === `/result/${request.id}`, { stepMs: 500 });

@@ -45,15 +45,15 @@ it.each([
 
 describe('the buttons', () => {
   const view = (item: InboxItem, armed = false) =>
-    cardButtons(item, armed).map((b) => `${b.title}/${b.variant}/${b.enabled ? 'on' : 'off'}${b.grow ? '/wide' : ''}`);
+    cardButtons(item, armed).map((b) => `${b.title}/${b.variant}/${b.busy ? 'busy' : b.enabled ? 'on' : 'off'}${b.grow ? '/wide' : ''}`);
   it.each([
     ['reviewing', reviewing, false, ['Reject/secondary/on', 'Continue to wallet/primary/off/wide']],
     ['ready', plain, false, ['Reject/secondary/on', 'Continue to wallet/primary/on/wide']],
-    ['working', { ...plain, phase: 'working' }, false, ['Reject/secondary/off', 'Waiting for wallet…/primary/off/wide']],
+    ['working', { ...plain, phase: 'working' }, false, ['Reject/secondary/off', 'Waiting for wallet…/primary/busy/wide']],
     ['risky', risky, false, ['Send anyway/danger/on', 'Reject/primary/on/wide']],
     ['risky and armed', risky, true, ['Tap again to send/dangerFilled/on', 'Reject/primary/on/wide']],
-    ['risky, armed and working', { ...risky, phase: 'working' }, true, ['Waiting for wallet…/dangerFilled/off', 'Reject/primary/off/wide']],
-    ['risky and working', { ...risky, phase: 'working' }, false, ['Waiting for wallet…/danger/off', 'Reject/primary/off/wide']],
+    ['risky, armed and working', { ...risky, phase: 'working' }, true, ['Waiting for wallet…/dangerFilled/busy', 'Reject/primary/off/wide']],
+    ['risky and working', { ...risky, phase: 'working' }, false, ['Waiting for wallet…/danger/busy', 'Reject/primary/off/wide']],
   ] as [string, InboxItem, boolean, string[]][])('%s', (_case, item, armed, expected) => expect(view(item, armed)).toEqual(expected));
 
   it('give the approve and send buttons their hints', () => {

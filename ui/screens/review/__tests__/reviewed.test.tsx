@@ -112,6 +112,22 @@ describe('the claim', () => {
     expect(screen.queryByText(/\u201C/)).toBeNull();
   });
 
+  it('sets the headline at the headline size, 32 on a line of 38', () => {
+    show(plain());
+    expect(screen.getByText('\u201CPay for your research report\u201D')).toHaveStyle({ fontSize: 32, lineHeight: 38 });
+  });
+
+  it('draws a full-size amount tight, and a shrunk one with its digits apart', () => {
+    const large = presentReview(reviewFor(transferPayload(RECIPIENT, 123_456_789_123), previewOf({ deltaLamports: -123_456_794_123 })));
+    show(large);
+    const amount = screen.getByText('123.456794123');
+    expect(amount).toHaveStyle({ fontSize: 68, letterSpacing: -1.5 });
+    fireEvent(screen.getByLabelText('123.456794123 SOL'), 'layout', { nativeEvent: { layout: { width: 320, height: 80 } } });
+    const shrunk = flat(screen.getByText('123.456794123'));
+    expect(shrunk.fontSize).toBeLessThan(68);
+    expect(shrunk.letterSpacing).toBe(0);
+  });
+
   it('cuts a long headline after two lines and keeps the amount on one', () => {
     const long = presentReview(reviewFor(transferPayload(RECIPIENT, 2_000_000, { note: 'word '.repeat(55).trim() }), previewOf({ deltaLamports: -2_005_000 })));
     show(long);

@@ -87,6 +87,7 @@ describe('Wallet', () => {
     expect(view.getPathname()).toBe('/settings');
     expect(screen.queryByRole('button', { name: 'Disconnect wallet' })).toBeNull();
     expect(button('Disconnecting…')).toBeDisabled();
+    expect(button('Disconnecting…')).toBeBusy();
     release();
     await flush();
     expect(view.getPathname()).toBe('/');
@@ -223,6 +224,7 @@ describe('Paired laptops', () => {
     await advance(7999);
     expect(screen.getByText('Studio')).toBeTruthy();
     expect(button('Unpairing…')).toBeDisabled();
+    expect(button('Unpairing…')).toBeBusy();
     expect(screen.getAllByRole('button', { name: 'Unpair' })).toHaveLength(1);
     await advance(1);
     await flush();

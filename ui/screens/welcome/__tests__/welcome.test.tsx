@@ -93,6 +93,8 @@ describe('connecting a wallet', () => {
     await flush();
     const busy = button('Opening wallet…');
     expect(busy).toBeDisabled();
+    expect(busy).toBeBusy();
+    expect(busy).toHaveStyle({ opacity: 1 });
     fireEvent.press(busy);
     expect(app.wallet.connects).toBe(1);
     await act(async () => app.wallet.release());
