@@ -25,7 +25,7 @@ import {
 
 import { ChainRpcError, type ChainValue } from './chainError';
 import { encodeMessage } from './messageBytes';
-import { checkAddress, encodeBase64 } from './request';
+import { checkAddress, encodeBase64 } from './wire';
 import { createBatchingTransport, type BatchingTransportOptions } from './rpcTransport';
 import type { CompiledMessage, SolanaTransaction } from './types';
 

@@ -1,14 +1,11 @@
 import type { ChainAdapter } from './chain';
+import { kindOf, type SignAndSend } from './kinds';
 import { previewTransaction, describePreview } from './preview';
-import { ApprovalError, prepareTransaction, validateRequest } from './request';
+import { prepareTransaction, validateRequest } from './request';
 import { summarizeTransaction } from './summary';
-import type { Review, SentTransaction, SolanaTransaction } from './types';
+import type { Review, SentTransaction } from './types';
 
-/**
- * The caller's wallet step: has the wallet sign the prepared transaction, sends it (itself or through the wallet)
- * and gives the signature. `minContextSlot` is the slot at which the transaction's blockhash was read.
- */
-export type SignAndSend = (transaction: SolanaTransaction, minContextSlot: number) => Promise<string>;
+export type { SignAndSend };
 
 export type ReviewInput = {
   payload: unknown;
@@ -41,8 +38,8 @@ export async function reviewRequest({ payload, walletAddress, chain }: ReviewInp
 }
 
 /**
- * Prepares the request again against a fresh blockhash, repeating every check of the review, and hands it to the
- * wallet step. What is signed is always built anew, never taken from the review.
+ * Prepares the request again against a fresh blockhash, repeating every check of the review, and submits it as its
+ * kind does. What is signed is always built anew, never taken from the review.
  */
 export async function approveRequest({
   payload,
@@ -51,10 +48,7 @@ export async function approveRequest({
   signAndSend,
 }: ApproveInput): Promise<SentTransaction> {
   const { blockhash, slot } = await chain.getLatestBlockhash();
-  const prepared = prepareTransaction(payload, walletAddress, blockhash);
-  const signature: unknown = await signAndSend(prepared.transaction, slot);
-  if (typeof signature !== 'string' || signature === '') {
-    throw new ApprovalError('no_signature', 'The wallet did not return a transaction signature');
-  }
-  return { signature, refreshed: prepared.refreshed };
+  const request = validateRequest(payload);
+  const prepared = prepareTransaction(request, walletAddress, blockhash);
+  return kindOf(request).submit(prepared, slot, { signAndSend });
 }

@@ -1,6 +1,7 @@
-import { LAMPORTS_PER_SOL } from './request';
+import { kindOf } from './kinds';
 import { formatSol } from './summary';
 import { WHITE_SPACE_CLASS, trimWhiteSpace } from './text';
+import { LAMPORTS_PER_SOL } from './wire';
 import type {
   AmountMismatch,
   PresentedReview,
@@ -69,10 +70,6 @@ function mismatchOf(claim: string, review: Review): AmountMismatch | null {
   return { said, actual, message: `The agent said ${said}. This sends ${actual}.` };
 }
 
-function isSend(review: Review): boolean {
-  const { summary } = review;
-  return review.request.type === 'transfer' || (summary.transfers.length > 0 && summary.unknownPrograms.length === 0);
-}
 
 function mentionsToken(summary: TransactionSummary): boolean {
   return summary.programs.some((program) => /token/i.test(program.name ?? ''));
@@ -101,7 +98,7 @@ export function recipientLabel(summary: TransactionSummary): RecipientLabel {
 export function presentReview(review: Review): PresentedReview {
   const { request, summary, preview } = review;
   const claim = typeof request.note === 'string' ? trimWhiteSpace(request.note) : '';
-  const send = isSend(review);
+  const send = kindOf(request).sendsSol(review);
   const delta = preview.deltaLamports;
   const simulated = preview.ok && typeof delta === 'number';
 

@@ -1,5 +1,5 @@
 import type { ChainAdapter } from './chain';
-import { checkAddress } from './request';
+import { checkAddress } from './wire';
 import { formatSol } from './summary';
 import type { Preview, SolanaTransaction } from './types';
 

@@ -1,7 +1,7 @@
 import { CONFIRM_TIMEOUT_MS, type ChainAdapter, type ConfirmResult } from './chain';
 import { ChainRpcError } from './chainError';
 import { approveRequest, type SignAndSend } from './pipeline';
-import { ApprovalError } from './request';
+import { ApprovalError } from './wire';
 import type { SentTransaction } from './types';
 
 export const DENIED_REASON = 'Denied on the phone';

@@ -1,4 +1,4 @@
-import { SYSTEM_PROGRAM_ADDRESS, LAMPORTS_PER_SOL } from './request';
+import { SYSTEM_PROGRAM_ADDRESS, LAMPORTS_PER_SOL } from './wire';
 import type { ProgramInfo, SolanaTransaction, TransactionSummary, TransferInfo } from './types';
 
 /** Programs the app recognises, by address. Any other program is treated as unknown and warned about. */

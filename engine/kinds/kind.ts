@@ -1,0 +1,53 @@
+/**
+ * What differs between the kinds of request an agent can make: how a payload's own fields are checked, how its
+ * transaction is built, how its review reads and how an approval is submitted. Everything else in the engine and
+ * the approvals state is the same for every kind, so a new kind is one module beside this one.
+ */
+import type { Address, Blockhash } from '@solana/kit';
+
+import type { PreparedTransaction, Review, SentTransaction, SolanaTransaction, ValidatedRequest } from '../types';
+import { ApprovalError } from '../wire';
+
+/**
+ * The caller's wallet step: has the wallet sign the prepared transaction, sends it (itself or through the wallet)
+ * and gives the signature. `minContextSlot` is the slot at which the transaction's blockhash was read.
+ */
+export type SignAndSend = (transaction: SolanaTransaction, minContextSlot: number) => Promise<string>;
+
+/** The wallet operations the caller lends to a kind's submission. */
+export type WalletStep = {
+  signAndSend: SignAndSend;
+};
+
+/** The fields every payload carries, already checked. */
+export type CommonFields = {
+  note: string;
+  agent: string;
+};
+
+export interface RequestKind<V extends ValidatedRequest = ValidatedRequest> {
+  readonly type: V['type'];
+  /** Checks the payload's own fields; `common` has been checked already. */
+  validate(payload: Record<string, unknown>, common: CommonFields): V;
+  /** The checks that need neither the wallet nor a blockhash. */
+  precheck(request: V): void;
+  /** The transaction the wallet signs, for a checked wallet address and blockhash. */
+  prepare(request: V, wallet: Address, blockhash: Blockhash): PreparedTransaction;
+  /** Whether the review reads as sending SOL, which names the card when the agent wrote no note. */
+  sendsSol(review: Review): boolean;
+  /** Hands the prepared transaction to the wallet step and gives what went out. */
+  submit(prepared: PreparedTransaction, minContextSlot: number, wallet: WalletStep): Promise<SentTransaction>;
+}
+
+/** Submission of a kind the phone sends: the wallet step signs and sends, and the signature goes to the agent. */
+export async function signAndSendSubmission(
+  prepared: PreparedTransaction,
+  minContextSlot: number,
+  wallet: WalletStep,
+): Promise<SentTransaction> {
+  const signature: unknown = await wallet.signAndSend(prepared.transaction, minContextSlot);
+  if (typeof signature !== 'string' || signature === '') {
+    throw new ApprovalError('no_signature', 'The wallet did not return a transaction signature');
+  }
+  return { signature, refreshed: prepared.refreshed };
+}
