@@ -1,6 +1,7 @@
 /**
- * The agents' way in, on 127.0.0.1 only: submit, wait, list, cancel; plus what the command line needs (pairing
- * offers, status, unpair). Authorised by the local agent token; errors are JSON `{ error, message }`.
+ * The agents' way in, on 127.0.0.1 only: submit, wait, list, cancel and status with the agent token. Pairing offers
+ * and ending pairings need the person's own credential instead, and pausing, resuming and results belong to the
+ * phone: an agent holding its token cannot do what only the person should. Errors are JSON `{ error, message }`.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -16,11 +17,29 @@ const PATHS = [
   '/requests/:id',
   '/requests/:id/wait',
   '/requests/:id/cancel',
+  '/requests/:id/result',
   '/pairing-offers',
   '/pairing-offers/:id',
   '/status',
   '/pairings/:id',
+  '/pause',
 ];
+
+export type Caller = 'agent' | 'person';
+
+const AGENTS_ONLY =
+  "The person's credential is for pairing, unpairing and status; payment requests are made with the agent token.";
+const OFFERS_REFUSED =
+  'Pairing a phone is for the person, with the pair command; the agent token cannot create or read pairing offers.';
+const UNPAIR_REFUSED = 'Ending a pairing is for the person, with the unpair command; the agent token cannot end pairings.';
+const PAUSE_REFUSED = 'Pausing and resuming is for the person, on the phone; this API cannot pause or resume.';
+const RESULT_REFUSED = 'Results come from the phone the person decided on; this API cannot post them.';
+
+/** Refuses the call unless the caller is one of `allowed`; every refusal says whose call it is. */
+function only(caller: Caller, allowed: readonly Caller[], refused: string): void {
+  if (!allowed.includes(caller)) throw new HttpError(403, refused, 'forbidden');
+}
+
 const STATUSES: RequestStatus[] = ['pending', 'approved', 'denied', 'failed', 'expired', 'cancelled'];
 export const DEFAULT_WAIT_MS = 25_000;
 const MAX_WAIT_MS = 120_000;
@@ -36,26 +55,36 @@ export function createAgentApi(
   core: Core,
   opts: {
     token: string;
+    personToken: string;
     defaultLabel: string;
     report: () => Omit<RelayStatusReport, 'paused' | 'pairings' | 'pending'>;
     log: (line: string) => void;
   },
 ) {
   const tokenHash = hashSecret(opts.token);
+  const personHash = hashSecret(opts.personToken);
   const openResponses = new Set<ServerResponse>();
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const r = routeOf(req);
     if (!pathKnown(r, PATHS)) throw new HttpError(404, 'Not found', 'not_found');
     const token = bearerOf(req.headers.authorization);
-    if (!token || !secretMatches(token, tokenHash)) {
-      throw new HttpError(401, 'The agent token is missing or wrong', 'unauthorized');
-    }
+    // Both are compared in full, so the time taken tells nothing about either.
+    const isAgent = token !== null && secretMatches(token, tokenHash);
+    const isPerson = token !== null && secretMatches(token, personHash);
+    if (!isAgent && !isPerson) throw new HttpError(401, 'The agent token is missing or wrong', 'unauthorized');
+    const caller: Caller = isAgent ? 'agent' : 'person';
+    const agents = () => only(caller, ['agent'], AGENTS_ONLY);
     let m: string[] | null;
 
-    if (match(r, 'GET', '/health')) {
+    if (match(r, 'POST', '/pause')) {
+      only(caller, [], PAUSE_REFUSED);
+    } else if (match(r, 'POST', '/requests/:id/result')) {
+      only(caller, [], RESULT_REFUSED);
+    } else if (match(r, 'GET', '/health')) {
       sendJson(res, 200, { ok: true });
     } else if (match(r, 'POST', '/requests')) {
+      agents();
       if (core.paused()) {
         throw new HttpError(
           409,
@@ -77,6 +106,7 @@ export function createAgentApi(
         throw error;
       }
     } else if (match(r, 'GET', '/requests')) {
+      agents();
       const status = r.query.get('status');
       if (status !== null && !STATUSES.includes(status as RequestStatus)) {
         throw new HttpError(400, `Unknown status: ${status.slice(0, 20)}`);
@@ -84,20 +114,25 @@ export function createAgentApi(
       const limit = boundedInt(r.query.get('limit'), 100, 1, 1000);
       sendJson(res, 200, { requests: core.list(limit, (status as RequestStatus | null) ?? undefined) });
     } else if ((m = match(r, 'GET', '/requests/:id'))) {
+      agents();
       const record = core.request(m[0]);
       if (!record) throw new HttpError(404, 'No request with this id', 'unknown_request');
       sendJson(res, 200, { request: record });
     } else if ((m = match(r, 'GET', '/requests/:id/wait'))) {
+      agents();
       await wait(m[0], boundedInt(r.query.get('timeoutMs'), DEFAULT_WAIT_MS, 0, MAX_WAIT_MS), res);
     } else if ((m = match(r, 'POST', '/requests/:id/cancel'))) {
+      agents();
       const verdict = core.cancel(m[0]);
       if (verdict === 'unknown') throw new HttpError(404, 'No request with this id', 'unknown_request');
       if (verdict === 'settled') throw new HttpError(409, 'The request is already settled', 'already_settled');
       sendJson(res, 200, { id: m[0], status: 'cancelled' });
     } else if (match(r, 'POST', '/pairing-offers')) {
+      only(caller, ['person'], OFFERS_REFUSED);
       const body = await readJsonObject(req);
       sendJson(res, 201, core.createOffer(cleanLabel(body.label, opts.defaultLabel)));
     } else if ((m = match(r, 'GET', '/pairing-offers/:id'))) {
+      only(caller, ['person'], OFFERS_REFUSED);
       await offer(m[0], boundedInt(r.query.get('timeoutMs'), 0, 0, MAX_WAIT_MS), res);
     } else if (match(r, 'GET', '/status')) {
       const report: RelayStatusReport = {
@@ -108,6 +143,7 @@ export function createAgentApi(
       };
       sendJson(res, 200, report);
     } else if ((m = match(r, 'DELETE', '/pairings/:id'))) {
+      only(caller, ['person'], UNPAIR_REFUSED);
       if (!core.revoke(m[0])) throw new HttpError(404, 'No pairing with this id', 'unknown_pairing');
       sendJson(res, 200, { id: m[0], removed: true });
     } else {

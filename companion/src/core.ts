@@ -2,6 +2,7 @@
  * The relay's working state above the store: live phone sockets, the expiry timer, agents waiting for outcomes,
  * and the frames and pushes that follow each change. Transport-free; the HTTP faces call into it.
  */
+import { isSignature } from '@solana/kit';
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 
@@ -36,6 +37,11 @@ export type ResultVerdict =
   | { ok: true; status: ResultBody['status'] }
   | { ok: false; reason: 'unknown' | 'expired' | 'settled'; text: string };
 
+export type PauseVerdict = { ok: true; paused: boolean } | { ok: false; text: string };
+
+export const RESUME_REFUSED =
+  'Agents were paused before this phone was paired, so it cannot resume them. Resume from the phone that paused.';
+
 export type ClaimVerdict =
   | { ok: true; label: string; id: string }
   | { ok: false; status: 400 | 403 | 404 | 409; text: string };
@@ -46,6 +52,12 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 const MAX_LABEL = 64;
 const MAX_AGENT_NAME = 60;
 const MAX_REASON = 2000;
+const BASE58 = /^[1-9A-HJ-NP-Za-km-z]{64,88}$/;
+
+/** Base58 text of exactly 64 bytes, as every Solana transaction signature is. */
+export function isSignatureText(text: string): boolean {
+  return BASE58.test(text) && isSignature(text);
+}
 
 function envelope(record: AgentRequestRecord): AgentRequest {
   return {
@@ -63,8 +75,8 @@ export function normaliseResult(body: Record<string, unknown>): ResultBody | str
   if (status !== 'approved' && status !== 'denied' && status !== 'failed') {
     return 'status must be "approved", "denied" or "failed"';
   }
-  if (signature !== undefined && (typeof signature !== 'string' || signature.length > 128)) {
-    return 'signature must be text';
+  if (signature !== undefined && (typeof signature !== 'string' || !isSignatureText(signature))) {
+    return 'signature must be a transaction signature: base58 text of 64 bytes';
   }
   if (refreshed !== undefined && typeof refreshed !== 'boolean') return 'refreshed must be true or false';
   if (reason !== undefined && typeof reason !== 'string') return 'reason must be text';
@@ -176,13 +188,26 @@ export function createCore(opts: CoreOptions) {
 
     paused: () => store.paused(),
 
-    setPaused(paused: boolean): boolean {
-      if (store.paused() !== paused) {
-        store.setPaused(paused);
-        log(paused ? 'Paused from the phone: new requests are refused' : 'Resumed from the phone');
-        broadcast({ kind: 'paused', paused });
+    /**
+     * Only a phone paired before the pause was set may lift it, so a pairing made later (by whoever got hold of a
+     * pairing code) cannot undo the person's pause. Once every such phone has been unpaired, any phone may.
+     */
+    setPaused(paused: boolean, pairingId: string): PauseVerdict {
+      if (store.paused() === paused) return { ok: true, paused };
+      if (paused) {
+        store.setPaused(true, store.pairings().map((pairing) => pairing.id));
+      } else {
+        const holders = new Set(store.pauseHolders() ?? []);
+        const remaining = store.pairings().filter((pairing) => holders.has(pairing.id));
+        if (remaining.length > 0 && !holders.has(pairingId)) {
+          log(`Refused to resume for pairing ${pairingId}: it was paired after the pause was set`);
+          return { ok: false, text: RESUME_REFUSED };
+        }
+        store.setPaused(false);
       }
-      return paused;
+      log(paused ? 'Paused from the phone: new requests are refused' : 'Resumed from the phone');
+      broadcast({ kind: 'paused', paused });
+      return { ok: true, paused };
     },
 
     pending(): AgentRequest[] {

@@ -11,6 +11,10 @@ export function readAgentToken(dataDir: string): string | null {
   return readFileIfPresent(path.join(dataDir, FILES.agentToken))?.trim() || null;
 }
 
+export function readPersonToken(dataDir: string): string | null {
+  return readFileIfPresent(path.join(dataDir, FILES.personToken))?.trim() || null;
+}
+
 export function readRuntime(dataDir: string): RuntimeInfo | null {
   const text = readFileIfPresent(path.join(dataDir, FILES.runtime));
   if (!text) return null;
@@ -37,9 +41,16 @@ export function clearRuntime(dataDir: string, info: RuntimeInfo): void {
 
 export type RunningRelay = RuntimeInfo & { token: string };
 
-export async function findRunningRelay(dataDir: string): Promise<RunningRelay | null> {
+/** Whose credential a command presents: an agent's token, or the person's own for pairing, unpairing and status. */
+export type Credential = 'agent' | 'person';
+
+function readCredential(dataDir: string, credential: Credential): string | null {
+  return credential === 'person' ? readPersonToken(dataDir) : readAgentToken(dataDir);
+}
+
+export async function findRunningRelay(dataDir: string, credential: Credential = 'agent'): Promise<RunningRelay | null> {
   const info = readRuntime(dataDir);
-  const token = readAgentToken(dataDir);
+  const token = readCredential(dataDir, credential);
   if (!info || !token) return null;
   try {
     const reply = await callJson(`${info.agentUrl}/health`, {

@@ -58,6 +58,8 @@ export function readFileIfPresent(file: string): string | null {
 export const FILES = {
   database: 'ulvo.db',
   agentToken: 'agent-token',
+  /** The person's own credential, for pairing, unpairing and status; never given to agents' commands. */
+  personToken: 'person-token',
   runtime: 'relay.json',
   lock: 'relay.lock',
   tlsDir: 'tls',

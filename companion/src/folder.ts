@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { createAgentClient, type AgentClient } from './agentClient';
 import { createCore, type Core } from './core';
-import { findRunningRelay } from './discover';
+import { findRunningRelay, type Credential } from './discover';
 import { CompanionError } from './errors';
 import { FILES, defaultDataDir } from './files';
 import { lockDataDir } from './lock';
@@ -54,13 +54,14 @@ export function noRelayError(place: Place): CompanionError {
   );
 }
 
-export async function relayClient(place: Place): Promise<AgentClient | null> {
-  const running = await findRunningRelay(place.dataDir);
+/** A client of the relay that serves the folder, presenting the agent token unless told otherwise. */
+export async function relayClient(place: Place, credential: Credential = 'agent'): Promise<AgentClient | null> {
+  const running = await findRunningRelay(place.dataDir, credential);
   return running ? createAgentClient({ url: running.agentUrl, token: running.token }) : null;
 }
 
-export async function connectRelay(place: Place): Promise<AgentClient> {
-  const client = await relayClient(place);
+export async function connectRelay(place: Place, credential: Credential = 'agent'): Promise<AgentClient> {
+  const client = await relayClient(place, credential);
   if (!client) throw noRelayError(place);
   return client;
 }
@@ -77,10 +78,11 @@ export async function againstFolder<T>(
   place: Place,
   online: (client: AgentClient) => Promise<T>,
   offline: (core: Core | null) => T,
+  credential: Credential = 'agent',
 ): Promise<T> {
   const { dataDir } = place;
   for (let attempt = 1; ; attempt += 1) {
-    const client = await relayClient(place);
+    const client = await relayClient(place, credential);
     if (client) return online(client);
     if (!fs.existsSync(path.join(dataDir, FILES.database))) return offline(null);
     const lock = lockDataDir(dataDir);

@@ -42,7 +42,9 @@ export function createPhoneApi(core: Core, opts: { heartbeatMs: number; log: (li
     } else if (match(r, 'POST', '/pause')) {
       const body = await readJsonObject(req);
       if (typeof body.paused !== 'boolean') throw new HttpError(400, 'paused must be true or false');
-      sendJson(res, 200, { paused: core.setPaused(body.paused) });
+      const verdict = core.setPaused(body.paused, pairing.id);
+      if (verdict.ok) sendJson(res, 200, { paused: verdict.paused });
+      else sendText(res, 403, verdict.text);
     } else if (match(r, 'GET', '/requests')) {
       const status = r.query.get('status') ?? 'pending';
       if (status !== 'pending') throw new HttpError(400, 'Only status=pending can be listed');

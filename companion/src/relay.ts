@@ -7,8 +7,8 @@ import path from 'node:path';
 
 import { createAgentApi } from './agentApi';
 import { cleanLabel, createCore } from './core';
-import { clearRuntime, findRunningRelay, readAgentToken, writeRuntime, type RuntimeInfo } from './discover';
-import { FILES, ensurePrivateDir, writePrivateFile } from './files';
+import { clearRuntime, findRunningRelay, writeRuntime, type RuntimeInfo } from './discover';
+import { FILES, ensurePrivateDir, readFileIfPresent, writePrivateFile } from './files';
 import { lockDataDir, type DataLock } from './lock';
 import { CompanionError } from './errors';
 import { createPhoneApi } from './phoneApi';
@@ -54,6 +54,8 @@ export type RelayHandle = {
   fingerprint?: string;
   agentUrl: string;
   agentToken: string;
+  /** The person's credential: pairing offers, ending pairings and status on the agent API. */
+  personToken: string;
   port: number;
   agentPort: number;
   dataDir: string;
@@ -83,11 +85,13 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-function loadAgentToken(dataDir: string): string {
-  const existing = readAgentToken(dataDir);
+/** Reads a kept token, or makes it: a folder from before the person's credential existed gets one on start. */
+function loadToken(dataDir: string, name: string): string {
+  const file = path.join(dataDir, name);
+  const existing = readFileIfPresent(file)?.trim();
   if (existing) return existing;
   const token = randomToken(32);
-  writePrivateFile(path.join(dataDir, FILES.agentToken), `${token}\n`);
+  writePrivateFile(file, `${token}\n`);
   return token;
 }
 
@@ -190,8 +194,10 @@ async function serve(
 ): Promise<RelayHandle> {
   const log = opts.log ?? (() => {});
   let agentToken: string;
+  let personToken: string;
   try {
-    agentToken = loadAgentToken(dataDir);
+    agentToken = loadToken(dataDir, FILES.agentToken);
+    personToken = loadToken(dataDir, FILES.personToken);
   } catch (error) {
     throw folderError(error as NodeJS.ErrnoException, dataDir);
   }
@@ -227,6 +233,7 @@ async function serve(
   let agentUrl = '';
   const agentApi = createAgentApi(core, {
     token: agentToken,
+    personToken,
     defaultLabel,
     report: () => ({ running: true, relayUrl: url, agentUrl, push: push.enabled }),
     log,
@@ -281,6 +288,7 @@ async function serve(
     ...(tls ? { fingerprint: tls.fingerprint } : {}),
     agentUrl,
     agentToken,
+    personToken,
     port,
     agentPort,
     dataDir,

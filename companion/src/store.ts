@@ -203,6 +203,15 @@ export function openStore(dataDir: string, now: () => number = Date.now) {
     },
   );
 
+  const setPause = db.transaction((paused: boolean, holders: string[]) => {
+    q.putSetting.run('paused', paused ? 'true' : 'false');
+    q.putSetting.run('pause_holders', JSON.stringify(paused ? holders : []));
+  });
+  // A pause kept from before its holders were recorded: the phones paired then are the ones that could have set it.
+  if (q.setting.get('paused')?.value === 'true' && !q.setting.get('pause_holders')) {
+    setPause(true, q.pairings.all().map((row) => row.id));
+  }
+
   return {
     pairing(id: string): StoredPairing | null {
       const row = q.pairing.get(id);
@@ -265,8 +274,19 @@ export function openStore(dataDir: string, now: () => number = Date.now) {
     paused(): boolean {
       return q.setting.get('paused')?.value === 'true';
     },
-    setPaused(paused: boolean): void {
-      q.putSetting.run('paused', paused ? 'true' : 'false');
+    /** Sets the flag; a pause keeps the ids of the pairings that existed when it was set, which may lift it. */
+    setPaused(paused: boolean, holders: string[] = []): void {
+      setPause(paused, holders);
+    },
+    /** The pairings that existed when the pause was set; null when no pause is on. */
+    pauseHolders(): string[] | null {
+      if (q.setting.get('paused')?.value !== 'true') return null;
+      try {
+        const ids: unknown = JSON.parse(q.setting.get('pause_holders')?.value ?? '[]');
+        return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+      } catch {
+        return [];
+      }
     },
     close(): void {
       db.close();

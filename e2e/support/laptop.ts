@@ -26,6 +26,8 @@ export type Laptop = {
   dataDir: string;
   url(): string;
   agent(): AgentClient;
+  /** The agent API with the person's credential, as `ulvo pair`, `unpair` and `status` use it. */
+  person(): AgentClient;
   /** A fresh one-time pairing link. */
   pairingLink(): Promise<string>;
   /** Runs `ulvo ARGS --data DIR` as a separate process. */
@@ -59,6 +61,7 @@ export async function startLaptop(label: string): Promise<Laptop> {
     dataDir,
     url: () => current().url,
     agent: () => createAgentClient({ url: current().agentUrl, token: current().agentToken }),
+    person: () => createAgentClient({ url: current().agentUrl, token: current().personToken }),
     pairingLink: async () => (await current().createPairingOffer({ label })).link,
     cli(args) {
       const child = spawn(process.execPath, [CLI, ...args, '--data', dataDir], {

@@ -148,7 +148,7 @@ it('reports "revoked" on 4001, and on a 401 from GET /pairing after a drop', asy
   await eventually(() => rec.statuses.includes('online'), 'online');
   fakeTimeoutsOnly();
   const pairingId = token.split('.')[0];
-  await harness.agent.unpair(pairingId);
+  await harness.person.unpair(pairingId);
   await eventually(() => rec.statuses.includes('revoked'), 'revoked');
   await longAfter();
   expect(rec.statuses).toEqual(['connecting', 'online', 'revoked']);

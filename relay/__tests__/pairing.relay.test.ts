@@ -98,7 +98,7 @@ it('leaves no trace of a pairing it could not save, and the relay drops it', asy
   await expect(registry.pair(offer.link)).rejects.toThrow('Could not save the pairing securely on this phone. Try again.');
   expect(registry.getState().pairings).toEqual([]);
   await eventually(async () => (await pairingIds()).length === 0 && Object.keys(store.snapshot()).length === 0, 'the relay to drop the claim');
-  expect((await harness.agent.pairingOffer(offer.id, { timeoutMs: 0 })).status).toBe('claimed');
+  expect((await harness.person.pairingOffer(offer.id, { timeoutMs: 0 })).status).toBe('claimed');
 });
 
 it('revokes at the relay; a relay that already ended the pairing (401) counts as told', async () => {
@@ -107,7 +107,7 @@ it('revokes at the relay; a relay that already ended the pairing (401) counts as
   await expect(registry.revoke(first.id)).resolves.toEqual({ relayNotified: true });
   expect(await pairingIds()).toEqual([second.id]);
 
-  await harness.agent.unpair(second.id);
+  await harness.person.unpair(second.id);
   await expect(registry.revoke(second.id)).resolves.toEqual({ relayNotified: true });
   expect(registry.getState().pairings).toEqual([]);
   expect(store.snapshot()).toEqual({ 'ulvo.pairing-ids': '[]' });
@@ -162,7 +162,7 @@ it('refuses a plain http relay before any call, even on loopback', async () => {
   const offer = await harness.relay.createPairingOffer();
   expect(offer.link).toContain(encodeURIComponent('http://127.0.0.1:'));
   await expect(registry.pair(offer.link)).rejects.toMatchObject({ code: 'insecure_relay' });
-  expect((await harness.agent.pairingOffer(offer.id, { timeoutMs: 0 })).status).toBe('open');
+  expect((await harness.person.pairingOffer(offer.id, { timeoutMs: 0 })).status).toBe('open');
   expect(store.calls).toEqual([{ op: 'get', key: 'ulvo.pairing-ids' }]);
 
   // A development build may opt in to loopback relays.

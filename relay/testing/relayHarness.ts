@@ -8,6 +8,8 @@ import type { RelayStatus } from '../client';
 export type Harness = {
   relay: RelayHandle;
   agent: ReturnType<typeof createAgentClient>;
+  /** The agent API with the person's credential: pairing offers and ending pairings. */
+  person: ReturnType<typeof createAgentClient>;
   dataDir: string;
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -24,6 +26,7 @@ export async function startHarness(opts: { insecureLoopback?: boolean; label?: s
   const harness: Harness = {
     relay,
     agent: createAgentClient({ url: relay.agentUrl, token: relay.agentToken }),
+    person: createAgentClient({ url: relay.agentUrl, token: relay.personToken }),
     dataDir,
     async stop() {
       if (running) await relay.close();
@@ -35,6 +38,7 @@ export async function startHarness(opts: { insecureLoopback?: boolean; label?: s
       running = true;
       harness.relay = relay;
       harness.agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
+      harness.person = createAgentClient({ url: relay.agentUrl, token: relay.personToken });
     },
     async cleanup() {
       await harness.stop();

@@ -65,7 +65,7 @@ export async function startChainProcess(latencyMs: number, extraArgs: string[] =
  * do not share the benchmark's CPU. Resolves once the relay answers for its data folder.
  */
 export async function startRelayProcess(extraArgs: string[] = []) {
-  const { findRunningRelay } = await import('../../companion/src/discover');
+  const { findRunningRelay, readPersonToken } = await import('../../companion/src/discover');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-bench-relay-'));
   const child = spawn(process.execPath, [path.join(root, 'companion/bin/ulvo.js'), 'relay', '--port', '0', ...extraArgs], {
     env: { ...process.env, ULVO_HOME: dataDir },
@@ -94,7 +94,8 @@ export async function startRelayProcess(extraArgs: string[] = []) {
     }
     const certFile = path.join(dataDir, 'tls', 'cert.pem');
     const ca = fs.existsSync(certFile) ? fs.readFileSync(certFile, 'utf8') : undefined;
-    return { url: running.url, agentUrl: running.agentUrl, token: running.token, ca, dataDir, stop };
+    const personToken = readPersonToken(dataDir) ?? '';
+    return { url: running.url, agentUrl: running.agentUrl, token: running.token, personToken, ca, dataDir, stop };
   } catch (error) {
     await stop();
     throw error;

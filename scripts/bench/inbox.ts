@@ -93,7 +93,8 @@ async function main() {
     const registry = createPairingRegistry({ store: createMemorySecureStore(), fetchImpl, allowLoopbackHttp: true });
     await registry.load();
     const agent = createAgentClient({ url: relay.agentUrl, token: relay.token });
-    const offer = await agent.createPairingOffer({ label: 'Bench laptop' });
+    const person = createAgentClient({ url: relay.agentUrl, token: relay.personToken });
+    const offer = await person.createPairingOffer({ label: 'Bench laptop' });
     await registry.pair(offer.link);
 
     const watch = watchInbox(core);

@@ -63,10 +63,11 @@ async function main(): Promise<void> {
   try {
     const { ca } = relay;
     const agent = createAgentClient({ url: relay.agentUrl, token: relay.token });
+    const person = createAgentClient({ url: relay.agentUrl, token: relay.personToken });
 
     const tokens: string[] = [];
     for (let p = 0; p < PHONES; p += 1) {
-      const offer = await agent.createPairingOffer();
+      const offer = await person.createPairingOffer();
       const key = randomPhoneKey();
       const claim = await phoneCall({ url: relay.url, ca }, 'POST', `/pairings/${offer.id}/claim`, {
         body: { claim: offer.secret, phoneKey: key },

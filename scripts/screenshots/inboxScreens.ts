@@ -46,7 +46,7 @@ export const INBOX_SCREENS: ScreenShot[] = [
     steps: async ({ app, laptop }) => {
       await pairedApp(app, laptop);
       const [paired] = (await laptop.agent().status()).pairings;
-      await laptop.agent().unpair(paired.id);
+      await laptop.person().unpair(paired.id);
       await expect(app.page.getByRole('alert')).toContainText('ended the pairing.');
     },
   },

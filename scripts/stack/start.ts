@@ -85,7 +85,7 @@ async function announce(stack: Stack, options: Options, began: number, out: (lin
 
 /** Says when the printed link has been used, or has run out. */
 async function watchOffer(stack: Stack, id: string, out: (line: string) => void, stopped: () => boolean) {
-  const client = createAgentClient({ url: stack.relay.agentUrl, token: stack.relay.agentToken });
+  const client = createAgentClient({ url: stack.relay.agentUrl, token: stack.relay.personToken });
   while (!stopped()) {
     try {
       const state = await client.pairingOffer(id, { timeoutMs: 25_000 });

@@ -11,8 +11,11 @@ import {
   tempDir,
   type TestPhone,
   type TestRelay,
+  signatureOf,
 } from '../testing';
 import { ulvo } from '../testing/cli';
+
+const SIG = signatureOf('sigJson');
 
 const RECIPIENT = 'Vote111111111111111111111111111111111111111';
 const RAW = buildTransaction({ instructions: [transferIx(WALLET, RECIPIENT, 5000)] }).base64;
@@ -257,10 +260,10 @@ describe('--json', () => {
       const { id } = (await phone.next('request')).request as { id: string };
       await phoneCall(own, 'POST', `/requests/${id}/result`, {
         token,
-        body: { status: 'approved', signature: 'sigJson', refreshed: false },
+        body: { status: 'approved', signature: SIG, refreshed: false },
       });
       expect(await run.exited).toBe(0);
-      expect(JSON.parse(run.stdout())).toEqual({ id, status: 'approved', signature: 'sigJson', refreshed: false });
+      expect(JSON.parse(run.stdout())).toEqual({ id, status: 'approved', signature: SIG, refreshed: false });
     });
   });
 

@@ -5,8 +5,10 @@ import path from 'node:path';
 import { createAgentClient } from '../agentClient';
 import { lockDataDir } from '../lock';
 import { startRelay } from '../relay';
-import { connectPhone, pairPhone, phoneCall, randomPhoneKey, startTestRelay, tempDir, type TestRelay } from '../testing';
+import { connectPhone, pairPhone, phoneCall, randomPhoneKey, signatureOf, startTestRelay, tempDir, type TestRelay } from '../testing';
 import { ulvo } from '../testing/cli';
+
+const SIG = signatureOf('sig');
 
 const RECIPIENT = 'Vote111111111111111111111111111111111111111';
 
@@ -44,7 +46,7 @@ describe('ulvo pair', () => {
 
 describe('ulvo pay', () => {
   it.each([
-    ['approved', { status: 'approved', signature: '5igSig', refreshed: true }, 0, /^Approved\. Signature: 5igSig$/m],
+    ['approved', { status: 'approved', signature: SIG, refreshed: true }, 0, new RegExp(`^Approved\\. Signature: ${SIG}$`, 'm')],
     ['denied', { status: 'denied', reason: 'Denied on the phone' }, 1, /^Rejected: Denied on the phone$/m],
     ['failed', { status: 'failed', reason: 'Not enough SOL in the wallet for this transaction.' }, 3, /^Failed: Not enough SOL/m],
   ])('prints the outcome when %s and exits with its own status', async (_what, result, code, printed) => {
@@ -101,11 +103,11 @@ describe('waiting through a restart of the relay', () => {
       try {
         const reply = await phoneCall(second, 'POST', `/requests/${id}/result`, {
           token: phone.token,
-          body: { status: 'approved', signature: 'afterRestart', refreshed: true },
+          body: { status: 'approved', signature: SIG, refreshed: true },
         });
         expect(reply.status).toBe(200);
         expect(await run.exited).toBe(0);
-        expect(run.stdout()).toMatch(/^Approved\. Signature: afterRestart$/m);
+        expect(run.stdout()).toMatch(new RegExp(`^Approved\\. Signature: ${SIG}$`, 'm'));
         expect(run.stderr()).toContain('The relay stopped; waiting for it to come back…');
       } finally {
         await second.close();

@@ -163,7 +163,7 @@ describe('one phone per pairing', () => {
     const { id, token } = await pairPhone(relay);
     const phone = await connectPhone(relay, token);
     await phone.next('pending');
-    await createAgentClient({ url: relay.agentUrl, token: relay.agentToken }).unpair(id);
+    await createAgentClient({ url: relay.agentUrl, token: relay.personToken }).unpair(id);
     expect((await phone.closed).code).toBe(4001);
     expect((await phoneCall(relay, 'GET', '/pairing', { token })).status).toBe(401);
   });

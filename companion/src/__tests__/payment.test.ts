@@ -4,7 +4,9 @@ import { createAgentClient } from '../agentClient';
 import { placeOf } from '../folder';
 import { requestPayment, waitForOutcome, withdrawRequest } from '../payment';
 import { startRelay } from '../relay';
-import { connectPhone, pairPhone, phoneCall, startTestRelay, tempDir, type TestRelay } from '../testing';
+import { connectPhone, pairPhone, phoneCall, signatureOf, startTestRelay, tempDir, type TestRelay } from '../testing';
+
+const SIG = signatureOf('first');
 
 const RECIPIENT = 'Vote111111111111111111111111111111111111111';
 const transfer = { type: 'transfer' as const, to: RECIPIENT, lamports: 1_000_000, agent: 'Bot' };
@@ -62,14 +64,14 @@ describe('a decision that lands as the wait is given up', () => {
     const { id } = await agent.submit(transfer);
     await phoneCall(relay, 'POST', `/requests/${id}/result`, {
       token,
-      body: { status: 'approved', signature: 'first', refreshed: true },
+      body: { status: 'approved', signature: SIG, refreshed: true },
     });
     const controller = new AbortController();
     controller.abort();
     expect(await waitForOutcome(placeOf(relay.dataDir), id, { signal: controller.signal })).toEqual({
       id,
       status: 'approved',
-      result: { status: 'approved', signature: 'first', refreshed: true },
+      result: { status: 'approved', signature: SIG, refreshed: true },
     });
     expect(await withdrawRequest(placeOf(relay.dataDir), id)).toMatchObject({ withdrawn: false, record: { status: 'approved' } });
   });

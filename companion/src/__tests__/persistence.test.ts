@@ -4,7 +4,9 @@ import path from 'node:path';
 import { createAgentClient } from '../agentClient';
 import { callJson } from '../net';
 import { startRelay } from '../relay';
-import { connectPhone, pairPhone, phoneCall, tempDir } from '../testing';
+import { connectPhone, pairPhone, phoneCall, signatureOf, tempDir } from '../testing';
+
+const SIG = signatureOf('sig');
 
 const RECIPIENT = 'Vote111111111111111111111111111111111111111';
 const transfer = { type: 'transfer', to: RECIPIENT, lamports: 1_000_000, agent: 'Bot' };
@@ -20,7 +22,7 @@ describe('restart', () => {
       const answered = await agent.submit(transfer);
       await phoneCall(first, 'POST', `/requests/${answered.id}/result`, {
         token: phone.token,
-        body: { status: 'approved', signature: 'sig', refreshed: true },
+        body: { status: 'approved', signature: SIG, refreshed: true },
       });
       await phoneCall(first, 'POST', '/push-token', { token: phone.token, body: { token: 'ExponentPushToken[abc]' } });
       await phoneCall(first, 'POST', '/pause', { token: phone.token, body: { paused: true } });
@@ -37,7 +39,7 @@ describe('restart', () => {
         expect(pending.paused).toBe(true);
         expect((pending.requests as { id: string }[]).map((r) => r.id)).toEqual([open.id]);
         const again = createAgentClient({ url: second.agentUrl, token: second.agentToken });
-        expect(await again.wait(answered.id)).toEqual({ status: 'approved', signature: 'sig', refreshed: true });
+        expect(await again.wait(answered.id)).toEqual({ status: 'approved', signature: SIG, refreshed: true });
         const status = await again.status();
         expect(status.pairings.find((p) => p.id === phone.id)).toMatchObject({ pushRegistered: true });
         const claim = await phoneCall(second, 'POST', `/pairings/${unused.id}/claim`, {
@@ -92,7 +94,7 @@ describe('files and transport', () => {
       const offer = await relay.createPairingOffer();
       const mode = (file: string) => fs.statSync(path.join(dataDir, file)).mode & 0o777;
       expect(mode('.')).toBe(0o700);
-      for (const file of ['ulvo.db', 'ulvo.db-wal', 'agent-token', 'relay.json', 'relay.lock', 'tls/cert.pem', 'tls/key.pem']) {
+      for (const file of ['ulvo.db', 'ulvo.db-wal', 'agent-token', 'person-token', 'relay.json', 'relay.lock', 'tls/cert.pem', 'tls/key.pem']) {
         expect([file, mode(file)]).toEqual([file, 0o600]);
       }
       // Only hashes of phone keys and offer secrets are stored.

@@ -1,7 +1,9 @@
 import { PROGRAM, WALLET, buildTransaction, transactionOfSize, transferIx } from '../../../engine/testing/transactions';
 import { AgentApiError, createAgentClient, type AgentClient } from '../agentClient';
 import { callJson } from '../net';
-import { connectPhone, eventually, pairPhone, phoneCall, startTestRelay, type TestRelay } from '../testing';
+import { connectPhone, eventually, pairPhone, phoneCall, signatureOf, startTestRelay, type TestRelay } from '../testing';
+
+const SIG = signatureOf('sig');
 
 const RECIPIENT = 'Vote111111111111111111111111111111111111111';
 const RAW = buildTransaction({ instructions: [transferIx(WALLET, RECIPIENT, 5000)] }).base64;
@@ -83,10 +85,10 @@ describe('results', () => {
     await Promise.all([a.next('request'), w.next('request')]);
     const waiting = agent.wait(id);
 
-    const body = { reason: 'ignored without status', status: 'approved', signature: 'sig', refreshed: true, extra: 1 };
+    const body = { reason: 'ignored without status', status: 'approved', signature: SIG, refreshed: true, extra: 1 };
     const reply = await postResult(answering.token, id, body);
     expect(reply.status).toBe(200);
-    expect(await waiting).toEqual({ status: 'approved', signature: 'sig', refreshed: true, reason: 'ignored without status' });
+    expect(await waiting).toEqual({ status: 'approved', signature: SIG, refreshed: true, reason: 'ignored without status' });
     expect(await w.next('resolved')).toEqual({ kind: 'resolved', id, status: 'approved' });
 
     // The answering phone hears nothing about its own answer: its next frame is the next request.
@@ -113,7 +115,7 @@ describe('results', () => {
         id = (await shortAgent.submit(transfer())).id;
         const reply = await phoneCall(short, 'POST', `/requests/${id}/result`, {
           token: phone.token,
-          body: { status: 'approved', signature: 's', refreshed: true },
+          body: { status: 'approved', signature: SIG, refreshed: true },
         });
         expect(reply.status).toBe(409);
         expect(reply.text).toMatch(text);
@@ -127,7 +129,7 @@ describe('results', () => {
       if (kind === 'answered') expect((await postResult(token, id, { status: 'denied', reason: 'No' })).status).toBe(200);
       else await agent.cancel(id);
     }
-    const reply = await postResult(token, id, { status: 'approved', signature: 's', refreshed: true });
+    const reply = await postResult(token, id, { status: 'approved', signature: SIG, refreshed: true });
     expect(reply.status).toBe(409);
     expect(reply.text).toMatch(text);
     // Only the expiry text may say "expired": the phone reads the word as an expiry.
@@ -262,10 +264,10 @@ describe('agent API', () => {
   it('wait gives the result at once for a request already settled', async () => {
     const { token } = await pairPhone(relay);
     const { id } = await agent.submit(transfer());
-    await postResult(token, id, { status: 'failed', signature: 'abc', reason: 'Transaction was sent but not confirmed in time' });
+    await postResult(token, id, { status: 'failed', signature: SIG, reason: 'Transaction was sent but not confirmed in time' });
     expect(await agent.wait(id)).toEqual({
       status: 'failed',
-      signature: 'abc',
+      signature: SIG,
       reason: 'Transaction was sent but not confirmed in time',
     });
     await expect(agent.wait('missing')).rejects.toBeInstanceOf(AgentApiError);

@@ -47,7 +47,7 @@ async function awaitClaim(place: Place, first: AgentClient, id: string, until: n
       }
       io.err('The relay stopped; waiting for it to come back…');
     }
-    client = await relayClient(place);
+    client = await relayClient(place, 'person');
     if (client) continue;
     if (Date.now() > until) throw new CompanionError('relay_gone', 'The relay stopped and did not come back in time.');
     await new Promise((resolve) => setTimeout(resolve, RELAY_POLL_MS));
@@ -63,7 +63,7 @@ export function pairCommand(io: Io): Command {
     .action(act(async (flags: { label?: string; wait: boolean; json?: boolean; data?: string }) => {
       const place = placeFrom(flags);
       const out = output(io, Boolean(flags.json));
-      const client = await connectRelay(place);
+      const client = await connectRelay(place, 'person');
       const offer = await client.createPairingOffer({ label: flags.label });
       const warnings = reachWarnings(offer.relay);
       out.info('Scan this code in Ulvo on your phone (Pair a laptop), or paste the link there:\n');

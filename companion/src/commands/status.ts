@@ -37,6 +37,7 @@ export function statusCommands(io: Io): Command[] {
           pending: core?.list(1000, 'pending') ?? [],
           push: false,
         }),
+        'person',
       );
       if (out.json) {
         out.result(report);
@@ -84,6 +85,7 @@ export function statusCommands(io: Io): Command[] {
           if (!core?.revoke(id)) throw unknown();
           return 'the phone will forget it when it next reaches the relay.';
         },
+        'person',
       );
       io.out(`Pairing ${id} ended; ${ended}`);
       return EXIT.approved;

@@ -2,7 +2,8 @@
  * Test helpers that play the phone against a real relay on loopback: claim a pairing, call the REST face, and hold
  * a real WebSocket whose frames can be awaited one kind at a time. Shared by the companion's tests and others'.
  */
-import { randomBytes } from 'node:crypto';
+import { getBase58Decoder } from '@solana/kit';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,6 +45,11 @@ export function phoneCall(
     ca: relay.ca,
     headers: { ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}), ...opts.headers },
   });
+}
+
+/** A well-formed transaction signature (base58 of 64 bytes), the same for the same name. */
+export function signatureOf(name: string): string {
+  return getBase58Decoder().decode(createHash('sha512').update(name).digest());
 }
 
 export function randomPhoneKey(): string {

@@ -20,7 +20,10 @@ import {
   type Frame,
   type TestPhone,
   type TestRelay,
+  signatureOf,
 } from '../../testing';
+
+const SIG = signatureOf('sig');
 
 const BIN = path.resolve(__dirname, '../../../bin/ulvo.js');
 const RECIPIENT = 'Vote111111111111111111111111111111111111111';
@@ -120,10 +123,10 @@ describe('request_payment', () => {
   it.each([
     [
       'approved with a signature',
-      { status: 'approved', signature: '5igSig', refreshed: true },
-      { status: 'approved', signature: '5igSig' },
+      { status: 'approved', signature: SIG, refreshed: true },
+      { status: 'approved', signature: SIG },
       false,
-      /^Approved on the phone and sent; signature 5igSig \(request [\w-]+\)\.$/,
+      new RegExp(`^Approved on the phone and sent; signature ${SIG} \\(request [\\w-]+\\)\\.$`),
     ],
     [
       'rejected',
@@ -180,8 +183,8 @@ describe('request_payment', () => {
     });
     const request = await nextRequest(phone);
     await twice;
-    await answer(relay, token, request.id, { status: 'approved', signature: 'sigAfterProgress' });
-    expect((await pending).structuredContent).toMatchObject({ status: 'approved', signature: 'sigAfterProgress' });
+    await answer(relay, token, request.id, { status: 'approved', signature: SIG });
+    expect((await pending).structuredContent).toMatchObject({ status: 'approved', signature: SIG });
     expect(progress[0].message).toBe('Waiting for approval on the phone…');
     expect(progress[1].progress).toBeGreaterThan(progress[0].progress);
     expect(progress[0].total).toBeGreaterThanOrEqual(progress[1].progress);
@@ -261,10 +264,10 @@ describe('submit_transaction', () => {
     const pending = call(mcp, 'submit_transaction', { transaction: ` ${built}\n`, note: 'Swap', agent: 'Trader' });
     const request = await nextRequest(phone);
     expect(request.payload).toEqual({ type: 'raw', transactionBase64: built, note: 'Swap', agent: 'Trader' });
-    await answer(relay, token, request.id, { status: 'approved', signature: 'rawSig' });
+    await answer(relay, token, request.id, { status: 'approved', signature: SIG });
     const result = await pending;
     expect(result.isError).toBe(false);
-    expect(result.structuredContent).toEqual({ status: 'approved', id: request.id, signature: 'rawSig' });
+    expect(result.structuredContent).toEqual({ status: 'approved', id: request.id, signature: SIG });
   });
 
   it('refuses text that is not a transaction, in the phone\'s words', async () => {
@@ -401,8 +404,8 @@ describe('against a relay of its own', () => {
       await first.close();
       const second = await startRelay({ dataDir: home, port: 0 });
       try {
-        await answer(second, pairing.token, request.id, { status: 'approved', signature: 'afterRestart' });
-        expect((await pending).structuredContent).toEqual({ status: 'approved', id: request.id, signature: 'afterRestart' });
+        await answer(second, pairing.token, request.id, { status: 'approved', signature: SIG });
+        expect((await pending).structuredContent).toEqual({ status: 'approved', id: request.id, signature: SIG });
       } finally {
         await second.close();
       }
