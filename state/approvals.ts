@@ -34,7 +34,15 @@ import type { AgentRequest } from '../relay/contract';
 import type { Pairing } from '../relay/pairingStore';
 import { sharedBlockhash } from './blockhash';
 import { buildDemo, DEMO_APPROVE_MS, DEMO_REJECT_REASON } from './demo';
-import { entryFor, HISTORY_KEY, mergeStoredHistory, parseStoredHistory, recordHistory as addEntry } from './history';
+import {
+  entryFor,
+  HISTORY_KEY,
+  mergeStoredHistory,
+  parseStoredHistory,
+  recordHistory as addEntry,
+  relayEndedEntry,
+  relayEnding,
+} from './history';
 import { findItem, markWorking as markItemWorking, overallStatus, replaceItem, sortItems, withoutItem } from './inbox';
 import { anyPaused, PAUSE_TIMEOUT_MS, pauseProblem, pauseState } from './pause';
 import { reservationKey, spendingEntry } from './spending';
@@ -292,11 +300,18 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
           if (!live() || !client) return;
           intake(request, pairing, client, address, chain, reviewChain);
         },
-        onResolved(id) {
+        onResolved(id, status) {
           if (!live()) return;
           resolvedIds.add(id);
           const item = findItem(items, id);
-          if (item && item.phase !== 'working') updateItems((list) => withoutItem(list, id));
+          if (!item || item.phase === 'working') return;
+          updateItems((list) => withoutItem(list, id));
+          // An answer from elsewhere is recorded there; a request that expired or was withdrawn is recorded here.
+          const ending = relayEnding(status);
+          if (ending) {
+            finishedRequests.add(item.request);
+            recordHistory(relayEndedEntry(item, ending, now()));
+          }
         },
       };
       client = openRelay(pairing, handlers);

@@ -17,14 +17,27 @@ export function historyStatus(status: Outcome['status']): HistoryStatus {
   return 'failed';
 }
 
-/** The history entry of an item that ended with `outcome`. */
-export function entryFor(item: InboxItem, outcome: Outcome, at: number = Date.now()): HistoryEntry {
+/** The ending that a relay's "resolved" frame names and that the history keeps; null for the phones' own. */
+export type RelayEnding = 'expired' | 'withdrawn';
+
+export function relayEnding(status: unknown): RelayEnding | null {
+  if (status === 'expired') return 'expired';
+  if (status === 'cancelled') return 'withdrawn';
+  return null;
+}
+
+/** Stored with the entry, so that a build which shows these endings as failed still says what happened. */
+export const RELAY_ENDING_REASONS: Readonly<Record<RelayEnding, string>> = Object.freeze({
+  expired: 'Nobody answered before the request expired.',
+  withdrawn: 'The agent withdrew the request before it was answered.',
+});
+
+function baseEntry(item: InboxItem, status: HistoryStatus, reported: boolean, at: number): HistoryEntry {
   const payload = record(item.request.payload);
   const identity = describeAgent(payload);
   const presented = item.presented;
   const payloadNote = typeof payload.note === 'string' ? trimWhiteSpace(payload.note) : '';
-  const status = historyStatus(outcome.status);
-  const entry: HistoryEntry = {
+  return {
     id: item.request.id,
     agent: identity.name,
     agentIcon: identity.icon,
@@ -33,13 +46,24 @@ export function entryFor(item: InboxItem, outcome: Outcome, at: number = Date.no
     unit: presented?.unit ?? 'SOL',
     recipient: presented?.recipient.kind === 'address' ? presented.recipient.value : null,
     status,
-    reported: outcome.reported === true,
+    reported,
     at,
   };
+}
+
+/** The history entry of an item that ended with `outcome`. */
+export function entryFor(item: InboxItem, outcome: Outcome, at: number = Date.now()): HistoryEntry {
+  const status = historyStatus(outcome.status);
+  const entry = baseEntry(item, status, outcome.reported === true, at);
   if (typeof outcome.signature === 'string' && outcome.signature) entry.signature = outcome.signature;
   if (status !== 'approved' && typeof outcome.reason === 'string') entry.reason = outcome.reason;
   if (outcome.auto === true) entry.auto = true;
   return entry;
+}
+
+/** The entry of an item that the relay settled itself; the relay told the agent, so it counts as reported. */
+export function relayEndedEntry(item: InboxItem, ending: RelayEnding, at: number = Date.now()): HistoryEntry {
+  return { ...baseEntry(item, ending, true, at), reason: RELAY_ENDING_REASONS[ending] };
 }
 
 /** Puts the entry first, drops older entries of its id and keeps the first 50. */

@@ -20,7 +20,11 @@ export type InboxItem = {
   autoNote?: string;
 };
 
-export type HistoryStatus = 'approved' | 'rejected' | 'failed';
+/**
+ * "expired" and "withdrawn" are the endings the relay decides itself: nobody answered in time, or the agent took the
+ * request back. Builds before them read any status they do not know as "failed".
+ */
+export type HistoryStatus = 'approved' | 'rejected' | 'failed' | 'expired' | 'withdrawn';
 
 /** One finished request. */
 export type HistoryEntry = {

@@ -135,6 +135,74 @@ describe('intake and review', () => {
   });
 });
 
+describe('requests the relay settled itself', () => {
+  it.each([
+    ['expired', 'expired'],
+    ['cancelled', 'withdrawn'],
+  ])('a "resolved" frame with status %p records the request as %p, with its amount and agent', async (status, recorded) => {
+    const h = harness();
+    const relay = h.relays.of(h.pairings[0].id);
+    const request = agentRequest(pay(2_000_000));
+    relay.deliver(request);
+    await phaseIs(h, request.id, 'ready');
+    const haptics = h.haptics.length;
+    relay.resolved(request.id, status);
+    const state = h.core.getState();
+    expect(state.items).toEqual([]);
+    expect(state.history[0]).toMatchObject({
+      id: request.id,
+      status: recorded,
+      agent: 'Research agent',
+      note: 'Pay for the report',
+      amount: '0.002005',
+      recipient: RECIPIENT,
+      reported: true,
+    });
+    expect(relay.results).toEqual([]);
+    expect(h.haptics).toHaveLength(haptics);
+    await eventually(() => JSON.parse(h.storage.peek(HISTORY_KEY) ?? '[]')[0]?.status === recorded);
+  });
+
+  it('a request answered elsewhere leaves no entry here', async () => {
+    const h = harness();
+    const relay = h.relays.of(h.pairings[0].id);
+    const request = agentRequest(pay());
+    relay.deliver(request);
+    await phaseIs(h, request.id, 'ready');
+    relay.resolved(request.id, 'approved');
+    expect(h.core.getState().items).toEqual([]);
+    expect(h.core.getState().history).toEqual([]);
+  });
+
+  it('an expiry during a review that then fails keeps the expiry and reports nothing', async () => {
+    const h = harness();
+    const gate = gatedChain(h.chain);
+    h.core.setInputs({ chain: gate });
+    const relay = h.relays.of(h.pairings[0].id);
+    const request = agentRequest(pay());
+    relay.deliver(request);
+    await gate.asked();
+    relay.resolved(request.id, 'expired');
+    gate.fail(new Error('node is down'));
+    await h.chain.idle();
+    await turns();
+    expect(relay.results).toEqual([]);
+    expect(h.core.getState().history).toEqual([expect.objectContaining({ id: request.id, status: 'expired', amount: null })]);
+  });
+
+  it('an approval under way when the request expires ends as its submission says', async () => {
+    const h = harness();
+    const relay = h.relays.of(h.pairings[0].id);
+    const request = agentRequest(pay());
+    relay.deliver(request);
+    await phaseIs(h, request.id, 'ready');
+    const approving = h.core.approve(request.id);
+    relay.resolved(request.id, 'expired');
+    await approving;
+    expect(h.core.getState().history).toEqual([expect.objectContaining({ id: request.id, status: 'approved' })]);
+  });
+});
+
 describe('approve and reject', () => {
   it('approves: signs, sends, confirms, reports, records spending and the recipient, keeps history first and stored', async () => {
     const h = harness();

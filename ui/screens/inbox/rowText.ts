@@ -42,6 +42,9 @@ export const STATUS_LOOKS: Readonly<Record<HistoryStatus, StatusLook>> = Object.
   approved: { glyph: 'checkmark-circle', label: 'Approved', color: 'accentText' },
   rejected: { glyph: 'close-circle', label: 'Rejected', color: 'danger' },
   failed: { glyph: 'alert-circle', label: 'Failed', color: 'warn' },
+  // Nobody decided and nothing moved: calm, not a warning.
+  expired: { glyph: 'time-outline', label: 'Expired', color: 'muted' },
+  withdrawn: { glyph: 'arrow-undo-outline', label: 'Withdrawn', color: 'muted' },
 });
 
 export type HistoryText = StatusLook & {

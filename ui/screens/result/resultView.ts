@@ -12,17 +12,18 @@ export const RELAY_WARNING = 'Ulvo could not tell the relay, so the agent may st
 
 export type OutcomeLook = {
   icon: GlyphName;
-  tone: keyof Pick<ThemeTokens, 'accentText' | 'danger' | 'warn'>;
+  tone: keyof Pick<ThemeTokens, 'accentText' | 'danger' | 'warn' | 'muted'>;
   title: string;
   note: string | null;
 };
 
 const FAILED: OutcomeLook = { icon: 'alert', tone: 'warn', title: 'Did not go through', note: null };
 
-/** An entry read back from storage may carry any status; one that is none of the three reads as failed. */
+const KNOWN_STATUSES: ReadonlySet<unknown> = new Set<HistoryEntry['status']>(['approved', 'rejected', 'expired', 'withdrawn']);
+
+/** An entry read back from storage may carry any status; one this build does not know reads as failed. */
 export function effectiveStatus(entry: Pick<HistoryEntry, 'status'>): HistoryEntry['status'] {
-  const status = entry.status as unknown;
-  return status === 'approved' || status === 'rejected' ? status : 'failed';
+  return KNOWN_STATUSES.has(entry.status) ? entry.status : 'failed';
 }
 
 export function outcomeLook(entry: Pick<HistoryEntry, 'status' | 'auto'>): OutcomeLook {
@@ -48,6 +49,20 @@ export function outcomeLook(entry: Pick<HistoryEntry, 'status' | 'auto'>): Outco
         title: 'Rejected',
         note: 'Nothing was signed and no money moved. The agent has been told.',
       };
+    case 'expired':
+      return {
+        icon: 'time-outline',
+        tone: 'muted',
+        title: 'Expired',
+        note: 'Nobody answered in time, so nothing was signed and no money moved. The agent has been told.',
+      };
+    case 'withdrawn':
+      return {
+        icon: 'arrow-undo-outline',
+        tone: 'muted',
+        title: 'Withdrawn',
+        note: 'The agent withdrew this request before you answered. Nothing was signed and no money moved.',
+      };
     default:
       return FAILED;
   }
@@ -62,16 +77,24 @@ export function bodyText(entry: Pick<HistoryEntry, 'status' | 'auto' | 'demo' | 
 
 const present = (text: unknown): text is string => typeof text === 'string' && text !== '';
 
-/** The amount line, never for a rejection: no money moved. */
+/** The amount line, only where money may have moved: never for a rejection, an expiry or a withdrawal. */
 export function amountShown(entry: Pick<HistoryEntry, 'status' | 'amount' | 'unit'>): { amount: string; unit: string } | null {
-  if (!present(entry.amount) || effectiveStatus(entry) === 'rejected') return null;
+  const status = effectiveStatus(entry);
+  if (!present(entry.amount) || status === 'rejected' || status === 'expired' || status === 'withdrawn') return null;
   return { amount: entry.amount, unit: present(entry.unit) ? entry.unit : 'SOL' };
 }
 
 export type Fact = { label: string; value: string; monospace: boolean };
 
-export function resultFacts(entry: Pick<HistoryEntry, 'agent' | 'auto' | 'recipient' | 'signature'>): Fact[] {
+export function resultFacts(
+  entry: Pick<HistoryEntry, 'agent' | 'auto' | 'recipient' | 'signature'> & Partial<Pick<HistoryEntry, 'status' | 'amount' | 'unit'>>,
+): Fact[] {
   const facts: Fact[] = [{ label: 'Agent', value: String(entry.agent ?? ''), monospace: false }];
+  // What was asked of a request nobody answered, for the person's accounts; no amount line says it moved.
+  const status = effectiveStatus({ status: entry.status as HistoryEntry['status'] });
+  if ((status === 'expired' || status === 'withdrawn') && present(entry.amount)) {
+    facts.push({ label: 'Amount', value: `${entry.amount} ${present(entry.unit) ? entry.unit : 'SOL'}`, monospace: false });
+  }
   if (entry.auto === true) facts.push({ label: 'Approval', value: 'Automatic, daily limit', monospace: false });
   if (present(entry.recipient)) {
     const recipient = accountText(entry.recipient, 4);

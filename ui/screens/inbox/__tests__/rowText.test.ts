@@ -52,6 +52,10 @@ describe('historyText', () => {
     ['approved', true, 'Auto-approved', 'checkmark-circle', 'accentText'],
     ['rejected', true, 'Rejected, auto', 'close-circle', 'danger'],
     ['failed', true, 'Failed, auto', 'alert-circle', 'warn'],
+    ['expired', false, 'Expired', 'time-outline', 'muted'],
+    ['withdrawn', false, 'Withdrawn', 'arrow-undo-outline', 'muted'],
+    // a status of a later build reads as failed
+    ['refunded' as never, false, 'Failed', 'alert-circle', 'warn'],
   ])('%s, auto %p: %p with %p in %p', (status, auto, label, glyph, color) => {
     const text = historyText(historyEntry({ status, agent: 'Research agent', ...(auto ? { auto: true } : {}) }));
     expect(text).toMatchObject({ status: label, glyph, color, accessibilityLabel: `${label}, Research agent` });

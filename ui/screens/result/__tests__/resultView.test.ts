@@ -27,7 +27,10 @@ it.each([
   ['failed with an empty reason', entry({ status: 'failed', reason: '' }), 'Did not go through', 'alert', 'warn', 'Something went wrong.'],
   ['a demo approval', entry({ demo: true }), 'Approved', 'checkmark', 'accentText', 'Demo only: no wallet was opened and nothing was sent.'],
   ['a failed demo', entry({ demo: true, status: 'failed', reason: 'Not enough SOL' }), 'Did not go through', 'alert', 'warn', 'Not enough SOL'],
-  ['a status of another version', entry({ status: 'expired' as never, reason: 'Expired' }), 'Did not go through', 'alert', 'warn', 'Expired'],
+  // the relay's own endings: calm, and the stored reason is only for builds that read them as failed
+  ['expired', entry({ status: 'expired', reason: 'Nobody answered before the request expired.' }), 'Expired', 'time-outline', 'muted', 'Nobody answered in time, so nothing was signed and no money moved. The agent has been told.'],
+  ['withdrawn', entry({ status: 'withdrawn', reason: 'The agent withdrew the request before it was answered.' }), 'Withdrawn', 'arrow-undo-outline', 'muted', 'The agent withdrew this request before you answered. Nothing was signed and no money moved.'],
+  ['a status of another version', entry({ status: 'refunded' as never, reason: 'Refunded' }), 'Did not go through', 'alert', 'warn', 'Refunded'],
 ] as const)('%s', (_case, e, title, icon, tone, body) => {
   expect(outcomeLook(e)).toMatchObject({ title, icon, tone });
   expect(bodyText(e)).toBe(body);
@@ -36,6 +39,8 @@ it.each([
 it.each([
   ['approved', entry({}), { amount: '0.002005', unit: 'SOL' }],
   ['rejected: no money moved', entry({ status: 'rejected' }), null],
+  ['expired: no money moved', entry({ status: 'expired' }), null],
+  ['withdrawn: no money moved', entry({ status: 'withdrawn' }), null],
   ['failed', entry({ status: 'failed' }), { amount: '0.002005', unit: 'SOL' }],
   ['without an amount', entry({ amount: null }), null],
 ])('the amount when %s', (_case, e, shown) => expect(amountShown(e)).toEqual(shown));
@@ -44,6 +49,9 @@ it.each([
   ['by hand', entry({ signature: SIGNATURE }), ['Agent', 'Recipient', 'Signature']],
   ['on its own', entry({ auto: true, signature: SIGNATURE }), ['Agent', 'Approval', 'Recipient', 'Signature']],
   ['without recipient or signature', entry({ recipient: null }), ['Agent']],
+  // the amount nobody answered for is still told, as a fact rather than as money that moved
+  ['expired', entry({ status: 'expired' }), ['Agent', 'Amount', 'Recipient']],
+  ['withdrawn without an amount', entry({ status: 'withdrawn', amount: null }), ['Agent', 'Recipient']],
 ])('the facts %s', (_case, e, labels) => expect(resultFacts(e).map((f) => f.label)).toEqual(labels));
 
 it('shortens the recipient 4 and 4 and the signature 6 and 6, both monospaced', () => {
@@ -64,6 +72,22 @@ it('writes a recipient kept in a lookup table whole and not monospaced', () => {
   });
 });
 
-it.each(['approved', 'rejected', 'failed', 'pending', undefined])('status %p reads as one of the three', (status) => {
-  expect(['approved', 'rejected', 'failed']).toContain(effectiveStatus({ status: status as never }));
+it.each([
+  ['approved', 'approved'],
+  ['rejected', 'rejected'],
+  ['failed', 'failed'],
+  ['expired', 'expired'],
+  ['withdrawn', 'withdrawn'],
+  ['pending', 'failed'],
+  [undefined, 'failed'],
+])('status %p reads as %p', (status, shown) => {
+  expect(effectiveStatus({ status: status as never })).toBe(shown);
+});
+
+it('tells the amount of an expired request as a fact', () => {
+  expect(resultFacts(entry({ status: 'expired', amount: '0.010005' }))[1]).toEqual({
+    label: 'Amount',
+    value: '0.010005 SOL',
+    monospace: false,
+  });
 });
