@@ -27,6 +27,25 @@ export interface RelayClient {
 }
 
 export const RECONNECT_MS = 2000;
+
+/** A relay that answered a pause or resume with a refusal it explains (403), rather than failing to answer. */
+export class PauseRefusal extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'PauseRefusal';
+  }
+}
+
+const MAX_REASON = 300;
+
+/** The laptop's own words, as one plain line of bounded length: no controls, direction marks or invisible joiners. */
+function oneLine(text: string): string {
+  return text
+    .replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff\u2028\u2029]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, MAX_REASON);
+}
 const OPEN = 1;
 
 /** The relay's phone socket address: http becomes ws (https becomes wss), then `/phone`. */
@@ -262,7 +281,11 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
         headers,
         body: JSON.stringify({ paused: wanted }),
       });
-      if (!is2xx(reply)) throw new Error(`Relay refused to ${wanted ? 'pause' : 'resume'} (${reply.status})`);
+      if (!is2xx(reply)) {
+        const reason = reply.status === 403 ? oneLine(await reply.text().catch(() => '')) : '';
+        if (reason) throw new PauseRefusal(reason);
+        throw new Error(`Relay refused to ${wanted ? 'pause' : 'resume'} (${reply.status})`);
+      }
       const json = await readJson(reply);
       const flag = isRecord(json) && json.paused === true;
       if (!stopped) onPaused(flag);

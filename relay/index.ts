@@ -1,5 +1,5 @@
 export * from './contract';
-export { createRelayClient, toWsUrl, RECONNECT_MS } from './client';
+export { createRelayClient, PauseRefusal, toWsUrl, RECONNECT_MS } from './client';
 export type { RelayClient, RelayClientOptions, RelayStatus } from './client';
 export {
   buildPairingUrl,

@@ -29,7 +29,7 @@ import type { PresentedReview, Review, SolanaTransaction } from '../engine/types
 import type { ForegroundSignal } from '../platform/foreground';
 import type { Haptic, HapticKind } from '../platform/haptics';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import type { RelayClient, RelayStatus } from '../relay/client';
+import { PauseRefusal, type RelayClient, type RelayStatus } from '../relay/client';
 import type { AgentRequest } from '../relay/contract';
 import type { Pairing } from '../relay/pairingStore';
 import { sharedBlockhash } from './blockhash';
@@ -44,7 +44,7 @@ import {
   relayEnding,
 } from './history';
 import { findItem, markWorking as markItemWorking, overallStatus, replaceItem, sortItems, withoutItem } from './inbox';
-import { anyPaused, PAUSE_TIMEOUT_MS, pauseProblem, pauseState } from './pause';
+import { anyPaused, PAUSE_TIMEOUT_MS, pauseProblem, pauseState, type PauseRefused } from './pause';
 import { reservationKey, spendingEntry } from './spending';
 import type { ApprovalsState, AutoView, HistoryEntry, InboxItem, PauseProblem } from './types';
 
@@ -576,25 +576,28 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
     failedPauseTarget = target;
     changed();
     const unreached: string[] = [];
+    const refused: PauseRefused[] = [];
     await Promise.all(
       pairings.map(async (pairing) => {
         const client = runClients.get(pairing.id);
         try {
           if (!client) throw new Error('not connected');
           await withTimeout(client.setPaused(target), pauseTimeoutMs);
-        } catch {
-          unreached.push(pairing.label);
+        } catch (error) {
+          if (error instanceof PauseRefusal) refused.push({ label: pairing.label, reason: error.reason });
+          else unreached.push(pairing.label);
         }
       }),
     );
     if (!running) return;
+    const missed = unreached.length + refused.length;
     pauseBusy = false;
     pauseInFlight = false;
     sendingPauseTarget = null;
-    failedPauseTarget = unreached.length === 0 ? null : target;
-    currentPauseProblem = pauseProblem(unreached, target);
+    failedPauseTarget = missed === 0 ? null : target;
+    currentPauseProblem = pauseProblem(unreached, target, refused);
     changed();
-    haptic(unreached.length === 0 ? 'medium' : 'error');
+    haptic(missed === 0 ? 'medium' : 'error');
   }
 
   // ---- demo mode ----

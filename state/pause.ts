@@ -10,14 +10,22 @@ export function pauseState(pairingIds: readonly string[], pausedByPairing: Reado
   return flags.every(Boolean) ? 'on' : 'partial';
 }
 
-/** Null when every laptop was reached. */
-export function pauseProblem(unreached: readonly string[], target: boolean): PauseProblem | null {
-  if (unreached.length === 0) return null;
+/** A laptop that answered the run with a refusal it explains, such as a resume from a phone paired after the pause. */
+export type PauseRefused = { label: string; reason: string };
+
+/** Null when every laptop was reached and none refused; a refusal is told in the laptop's own words. */
+export function pauseProblem(
+  unreached: readonly string[],
+  target: boolean,
+  refused: readonly PauseRefused[] = [],
+): PauseProblem | null {
+  if (unreached.length === 0 && refused.length === 0) return null;
   const state = target ? 'It can still send requests' : 'It is still paused';
-  return {
-    target,
-    message: `Could not reach ${unreached.join(', ')}. ${state} until this works. Check the connection and try again.`,
-  };
+  const parts = refused.map(({ label, reason }) => `${label}: ${reason}`);
+  if (unreached.length > 0) {
+    parts.push(`Could not reach ${unreached.join(', ')}. ${state} until this works. Check the connection and try again.`);
+  }
+  return { target, message: parts.join(' ') };
 }
 
 /** Any laptop reporting paused makes the pause "on" for the auto-approve rules. */

@@ -5,7 +5,8 @@ import type { HttpClient } from '../../platform/http';
 import type { SocketLike, WebSocketConstructor } from '../../platform/socket';
 import { nodeFetch, nodeWebSocket } from '../../tools/testing/nodeHttp';
 import WebSocket from 'ws';
-import { claimPairing, createRelayClient, type RelayClient } from '..';
+import { RESUME_REFUSED } from '../../companion/src/core';
+import { claimPairing, createRelayClient, PauseRefusal, type RelayClient } from '..';
 import { eventually, fakeTimeoutsOnly, recorder, startHarness, type Harness } from '../testing/relayHarness';
 
 const TO = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
@@ -185,6 +186,18 @@ it('answers the REST calls and words their failures', async () => {
   await expect(stranger.setPaused(false)).rejects.toThrow('Relay refused to resume (401)');
   await expect(stranger.fetchPending()).rejects.toThrow('Relay error 401');
   await expect(stranger.sendResult('x y', { status: 'failed' })).rejects.toThrow(/^Relay rejected the result \(401\): /);
+});
+
+it("gives the relay's own words when it refuses a resume from a phone paired after the pause", async () => {
+  const earlier = recorder();
+  const first = client(await pairedToken(), earlier);
+  await expect(first.setPaused(true)).resolves.toBe(true);
+  const later = client(await pairedToken(), recorder());
+  const refusal = await later.setPaused(false).catch((error: unknown) => error);
+  expect(refusal).toBeInstanceOf(PauseRefusal);
+  expect((refusal as PauseRefusal).reason).toBe(RESUME_REFUSED);
+  expect((await harness.agent.status()).paused).toBe(true);
+  await expect(first.setPaused(false)).resolves.toBe(false);
 });
 
 it('after close() reports nothing and delivers nothing', async () => {

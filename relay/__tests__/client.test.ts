@@ -2,7 +2,7 @@
  * The relay client's own rules with a hand-driven socket: frames the real relay never sends, exact timers,
  * and event orders that are hard to provoke over a network.
  */
-import { createRelayClient, toWsUrl, type RelayStatus } from '..';
+import { createRelayClient, PauseRefusal, toWsUrl, type RelayStatus } from '..';
 import { fakeFetch, reply, type FakeHandler } from '../testing/fakeHttp';
 import { fakeSocketClass } from '../testing/fakeSocket';
 
@@ -273,5 +273,30 @@ describe('REST replies', () => {
     last().receive(JSON.stringify({ kind: 'request', request: request('a') }));
     await expect(client.fetchPending()).resolves.toHaveLength(2);
     expect(events).toEqual(['connecting', 'online', 'request:a', 'request:b']);
+  });
+});
+
+describe('a refused pause or resume', () => {
+  it.each([
+    // the laptop's words reach the person as one plain line
+    ['plain words', 403, 'Resume from the phone that paused.', 'Resume from the phone that paused.'],
+    ['controls, direction marks and breaks', 403, 'Resume\u001b[2J from\u202e the\u200b phone\n\nthat paused.', 'Resume [2J from the phone that paused.'],
+    ['a long text', 403, 'x'.repeat(400), 'x'.repeat(300)],
+  ])('with %s gives the reason', async (_what, status, text, reason) => {
+    const { client } = setup({ handler: () => ({ status, text }) });
+    const error = await client.setPaused(false).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PauseRefusal);
+    expect((error as PauseRefusal).reason).toBe(reason);
+  });
+
+  it.each([
+    [403, ''],
+    [500, 'The relay could not handle this call'],
+    [401, 'This pairing is not valid (any more)'],
+  ])('answered %i %p counts as not reached', async (status, text) => {
+    const { client } = setup({ handler: () => ({ status, text }) });
+    const error = await client.setPaused(false).catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(PauseRefusal);
+    expect((error as Error).message).toBe(`Relay refused to resume (${status})`);
   });
 });

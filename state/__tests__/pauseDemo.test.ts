@@ -25,6 +25,20 @@ describe('pause state', () => {
     expect(pauseState(ids, flags as Record<string, boolean>)).toBe(state);
   });
 
+  it.each([
+    [[], [], null],
+    [['Home'], [], 'Could not reach Home. It is still paused until this works. Check the connection and try again.'],
+    // a laptop that answered with a refusal is told in its own words, not as unreached
+    [[], [{ label: 'Work', reason: 'Resume from the phone that paused.' }], 'Work: Resume from the phone that paused.'],
+    [
+      ['Home'],
+      [{ label: 'Work', reason: 'Resume from the phone that paused.' }],
+      'Work: Resume from the phone that paused. Could not reach Home. It is still paused until this works. Check the connection and try again.',
+    ],
+  ])('a resume that missed %p and was refused by %p reads %p', (unreached, refused, message) => {
+    expect(pauseProblem(unreached, false, refused)?.message ?? null).toBe(message);
+  });
+
   it('names the laptops it missed', () => {
     expect(pauseProblem([], true)).toBeNull();
     expect(pauseProblem(['Work', 'Home'], false)?.message).toBe(

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet, Switch } from 'react-native';
 
+import { PauseRefusal } from '../../../../relay/client';
 import { pairing } from '../../../../state/testing/harness';
 import { darkTokens } from '../../../theme';
 import { flush, renderApp } from '../../../testing/appHarness';
@@ -88,6 +89,22 @@ describe('the pause bar', () => {
     await flush();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('Paused')).toBeTruthy();
+  });
+
+  it("shows a laptop's refusal in its own words on the problem line, beside one it could not reach", async () => {
+    const app = await paused();
+    act(() => [P1, P2].forEach((p) => app.relays.of(p.id).paused(true)));
+    await flush();
+    const words = 'Agents were paused before this phone was paired, so it cannot resume them. Resume from the phone that paused.';
+    app.relays.of(P1.id).pauseReply = () => Promise.reject(new PauseRefusal(words));
+    app.relays.of(P2.id).pauseReply = () => Promise.reject(new Error('offline'));
+    fireEvent(pauseSwitch(), 'valueChange', false);
+    await flush();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      `Work laptop: ${words} Could not reach Home laptop. It is still paused until this works. Check the connection and try again.`,
+    );
+    expect(pauseSwitch().props.value).toBe(true);
+    expect(app.haptics).toContain('error');
   });
 
   it('keeps its position until the relays confirm, and neither the switch nor "Try again" responds while busy', async () => {
