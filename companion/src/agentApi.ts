@@ -9,6 +9,7 @@ import { agentName, cleanLabel, type Core } from './core';
 import { HttpError, match, pathKnown, readJson, readJsonObject, routeOf, sendJson } from './http';
 import { PayloadError } from './payload';
 import { bearerOf, hashSecret, secretMatches } from './secrets';
+import { StorageError } from './store';
 import type { RelayStatusReport, RequestStatus } from './types';
 
 const PATHS = [
@@ -69,6 +70,13 @@ export function createAgentApi(
     const r = routeOf(req);
     if (!pathKnown(r, PATHS)) throw new HttpError(404, 'Not found', 'not_found');
     const token = bearerOf(req.headers.authorization);
+    // Health is answered without a token too (a token given is still checked), and without the database, so it
+    // tells that the relay lives even while its storage fails.
+    if (match(r, 'GET', '/health') && req.headers.authorization === undefined) {
+      const problem = core.storageProblem();
+      sendJson(res, 200, { ok: true, storage: problem ? 'failing' : 'ok', ...(problem ? { problem } : {}) });
+      return;
+    }
     // Both are compared in full, so the time taken tells nothing about either.
     const isAgent = token !== null && secretMatches(token, tokenHash);
     const isPerson = token !== null && secretMatches(token, personHash);
@@ -82,7 +90,8 @@ export function createAgentApi(
     } else if (match(r, 'POST', '/requests/:id/result')) {
       only(caller, [], RESULT_REFUSED);
     } else if (match(r, 'GET', '/health')) {
-      sendJson(res, 200, { ok: true });
+      const problem = core.storageProblem();
+      sendJson(res, 200, { ok: true, storage: problem ? 'failing' : 'ok', ...(problem ? { problem } : {}) });
     } else if (match(r, 'POST', '/requests')) {
       agents();
       if (core.paused()) {
@@ -210,6 +219,10 @@ export function createAgentApi(
       }
       if (error instanceof HttpError) {
         sendJson(res, error.status, { error: error.code, message: error.message });
+      } else if (error instanceof StorageError) {
+        // The store has told the log; the caller may try again in a moment.
+        res.setHeader('retry-after', '1');
+        sendJson(res, 503, { error: 'storage', message: `${error.message}. Try again in a moment.` });
       } else {
         opts.log(`Agent call failed: ${(error as Error).message}`);
         sendJson(res, 500, { error: 'internal', message: 'The relay could not handle this call' });

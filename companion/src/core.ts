@@ -10,7 +10,7 @@ import { checkPayload, lamportsToSol } from './payload';
 import { unref } from './timers';
 import type { PushSender } from './push';
 import { hashSecret, randomToken, secretMatches, splitPairingToken } from './secrets';
-import type { Store, StoredPairing } from './store';
+import { StorageError, type Store, type StoredPairing } from './store';
 import type {
   AgentRequest,
   AgentRequestRecord,
@@ -49,6 +49,8 @@ export type ClaimVerdict =
 const EXPIRED_RESULT: ResultBody = { status: 'failed', reason: 'Request expired before it was answered on the phone' };
 const CANCELLED_RESULT: ResultBody = { status: 'failed', reason: 'Request was cancelled by its agent' };
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** How soon an expiry sweep that storage refused is tried again. */
+export const SWEEP_RETRY_MS = 2000;
 const MAX_LABEL = 64;
 const MAX_AGENT_NAME = 60;
 const MAX_REASON = 2000;
@@ -138,21 +140,44 @@ export function createCore(opts: CoreOptions) {
     return true;
   }
 
-  /** Expires every request whose time is up; run by the timer and before anything reads the open list. */
-  function sweep(): void {
-    for (const id of store.dueRequests(now())) {
-      if (finish(id, 'expired', EXPIRED_RESULT)) log(`Request ${id} expired`);
+  /** Runs a write whose loss costs nothing but a detail (when a phone was last seen), and passes over its failure. */
+  function bestEffort(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      if (!(error instanceof StorageError)) throw error;
     }
-    armExpiry();
+  }
+
+  function setExpiryTimer(ms: number): void {
+    if (expiryTimer) clearTimeout(expiryTimer);
+    expiryTimer = closed ? null : unref(setTimeout(sweep, Math.min(Math.max(0, ms), MAX_TIMER_MS)));
+  }
+
+  /**
+   * Expires every request whose time is up; run by the timer and before anything reads the open list. Storage that
+   * refuses it is tried again shortly; the store has said so in the log.
+   */
+  function sweep(): void {
+    try {
+      for (const id of store.dueRequests(now())) {
+        if (finish(id, 'expired', EXPIRED_RESULT)) log(`Request ${id} expired`);
+      }
+      armExpiry();
+    } catch (error) {
+      if (!(error instanceof StorageError)) throw error;
+      setExpiryTimer(SWEEP_RETRY_MS);
+    }
   }
 
   function armExpiry(): void {
-    if (expiryTimer) clearTimeout(expiryTimer);
-    expiryTimer = null;
-    if (closed) return;
     const next = store.nextExpiry();
-    if (next === null) return;
-    expiryTimer = unref(setTimeout(sweep, Math.min(Math.max(0, next - now()), MAX_TIMER_MS)));
+    if (next === null) {
+      if (expiryTimer) clearTimeout(expiryTimer);
+      expiryTimer = null;
+      return;
+    }
+    setExpiryTimer(next - now());
   }
 
   function pushText(record: AgentRequestRecord): { title: string; body: string } {
@@ -187,6 +212,8 @@ export function createCore(opts: CoreOptions) {
     authenticate,
 
     paused: () => store.paused(),
+
+    storageProblem: () => store.problem(),
 
     /**
      * Only a phone paired before the pause was set may lift it, so a pairing made later (by whoever got hold of a
@@ -232,7 +259,7 @@ export function createCore(opts: CoreOptions) {
       store.insertRequest(record);
       broadcast({ kind: 'request', request: envelope(record) });
       notifyAbsentPhones(record);
-      armExpiry();
+      bestEffort(armExpiry);
       return record;
     },
 
@@ -330,26 +357,40 @@ export function createCore(opts: CoreOptions) {
       return { ok: true, label: offer.label, id };
     },
 
-    /** One phone per pairing: a new socket replaces the one before it. */
+    /**
+     * One phone per pairing: a new socket replaces the one before it. A phone that cannot be given the open list
+     * is closed with 1011 and reconnects; the others stay.
+     */
     attach(pairingId: string, ws: WebSocket): void {
+      let frame: unknown;
+      try {
+        sweep();
+        frame = { kind: 'pending', requests: store.pendingRequests().map(envelope), paused: store.paused() };
+      } catch (error) {
+        if (!(error instanceof StorageError)) throw error;
+        ws.close(1011, 'storage unavailable');
+        return;
+      }
       const previous = sockets.get(pairingId);
       sockets.set(pairingId, ws);
       if (previous) previous.close(CLOSE_REPLACED, 'replaced');
-      store.markSeen(pairingId, now());
-      sweep();
-      send(ws, { kind: 'pending', requests: store.pendingRequests().map(envelope), paused: store.paused() });
+      bestEffort(() => store.markSeen(pairingId, now()));
+      send(ws, frame);
       log(previous ? `Phone of pairing ${pairingId} took over the connection` : `Phone of pairing ${pairingId} connected`);
     },
 
     detach(pairingId: string, ws: WebSocket): void {
       if (sockets.get(pairingId) !== ws) return;
       sockets.delete(pairingId);
-      if (store.pairing(pairingId)) store.markSeen(pairingId, now());
+      bestEffort(() => {
+        if (store.pairing(pairingId)) store.markSeen(pairingId, now());
+      });
       log(`Phone of pairing ${pairingId} disconnected`);
     },
 
+    /** The wallet is shown by `ulvo status` only; a write that fails now is made again at the next hello. */
     hello(pairingId: string, wallet: unknown): void {
-      if (typeof wallet === 'string' && wallet.length <= 64) store.setWallet(pairingId, wallet, now());
+      if (typeof wallet === 'string' && wallet.length <= 64) bestEffort(() => store.setWallet(pairingId, wallet, now()));
     },
 
     setPushToken(pairingId: string, token: string): void {

@@ -1,11 +1,12 @@
 /** The face the phone sees: the REST calls and the `/phone` WebSocket, authorised by the pairing's bearer token. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { normaliseResult, type Core } from './core';
 import { HttpError, match, pathKnown, readJsonObject, routeOf, sendJson, sendText, sendEmpty, targetOf } from './http';
 import { bearerFromProtocols, bearerOf } from './secrets';
+import { StorageError } from './store';
 import { unref } from './timers';
 
 const PATHS = ['/pairings/:id/claim', '/pairing', '/requests/:id/result', '/pause', '/requests', '/push-token'];
@@ -82,6 +83,9 @@ export function createPhoneApi(core: Core, opts: { heartbeatMs: number; log: (li
       }
       if (error instanceof HttpError) {
         sendText(res, error.status, error.message);
+      } else if (error instanceof StorageError) {
+        res.setHeader('retry-after', '1');
+        sendText(res, 503, 'The relay cannot use its storage right now; try again in a moment');
       } else {
         opts.log(`Phone call failed: ${(error as Error).message}`);
         sendText(res, 500, 'The relay could not handle this call');
@@ -114,8 +118,29 @@ export function createPhoneApi(core: Core, opts: { heartbeatMs: number; log: (li
     );
   }
 
-  /** Browsers cannot set headers on a WebSocket, so the token may come as the `ulvo.bearer.{token}` subprotocol. */
+  /** No failure of one socket's handlers reaches the process: it ends that socket (1011) and is logged. */
+  function guarded<A extends unknown[]>(ws: WebSocket, what: string, fn: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      try {
+        fn(...args);
+      } catch (error) {
+        if (!(error instanceof StorageError)) opts.log(`Phone socket ${what} failed: ${(error as Error).message}`);
+        if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(1011, 'relay error');
+      }
+    };
+  }
+
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    try {
+      openSocket(req, socket, head);
+    } catch (error) {
+      if (!(error instanceof StorageError)) opts.log(`Phone connection failed: ${(error as Error).message}`);
+      if (!socket.destroyed) refuse(socket, 503, 'Service Unavailable');
+    }
+  }
+
+  /** Browsers cannot set headers on a WebSocket, so the token may come as the `ulvo.bearer.{token}` subprotocol. */
+  function openSocket(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     let path: string;
     try {
       path = targetOf(req.url).pathname;
@@ -135,10 +160,10 @@ export function createPhoneApi(core: Core, opts: { heartbeatMs: number; log: (li
       return;
     }
     if (fromProtocol) chosenProtocol.set(req, fromProtocol.protocol);
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    wss.handleUpgrade(req, socket, head, (ws) => guarded(ws, 'open', () => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      ws.on('message', (data, isBinary) => {
+      ws.on('message', guarded(ws, 'message', (data: RawData, isBinary: boolean) => {
         if (isBinary) return;
         let frame: unknown;
         try {
@@ -148,8 +173,8 @@ export function createPhoneApi(core: Core, opts: { heartbeatMs: number; log: (li
         }
         const kind = (frame as { kind?: unknown } | null)?.kind;
         if (kind === 'hello') core.hello(pairing.id, (frame as { wallet?: unknown }).wallet);
-      });
-      ws.on('close', () => core.detach(pairing.id, ws));
+      }));
+      ws.on('close', guarded(ws, 'close', () => core.detach(pairing.id, ws)));
       ws.on('error', () => ws.terminate());
       // The pairing may have ended while the handshake was under way.
       if (!core.authenticate(fromHeader ?? fromProtocol?.token ?? null)) {
@@ -157,7 +182,7 @@ export function createPhoneApi(core: Core, opts: { heartbeatMs: number; log: (li
         return;
       }
       core.attach(pairing.id, ws);
-    });
+    })());
   }
 
   return {

@@ -14,7 +14,7 @@ import { CompanionError } from './errors';
 import { createPhoneApi } from './phoneApi';
 import { createPushSender } from './push';
 import { randomToken } from './secrets';
-import { openStore } from './store';
+import { StorageError, openStore } from './store';
 import { checkHost, checkPushUrl, folderError, listenError } from './startup';
 import { selfSignedIdentity, userIdentity, type TlsIdentity } from './tls';
 import type { PairingOffer } from './types';
@@ -44,6 +44,8 @@ export type RelayOptions = {
   label?: string;
   heartbeatMs?: number;
   log?: (line: string) => void;
+  /** Runs before every write to the database; throwing fails that write as a full disk would (for tests). */
+  beforeWrite?: () => void;
 };
 
 export type RelayHandle = {
@@ -213,12 +215,19 @@ async function serve(
     tls = identity;
   }
 
-  const store = openStore(dataDir);
+  const store = openStore(dataDir, { log, beforeWrite: opts.beforeWrite });
   let url = '';
   const push = createPushSender({
     url: opts.pushUrl,
     log,
-    onDeadToken: (token) => store.dropPushToken(token),
+    onDeadToken: (token) => {
+      try {
+        store.dropPushToken(token);
+      } catch (error) {
+        // Dropped at the next dead answer instead; the store has said why.
+        if (!(error instanceof StorageError)) throw error;
+      }
+    },
   });
   const core = createCore({
     store,

@@ -133,22 +133,106 @@ function toOffer(row: OfferRow): StoredOffer {
 
 export type ClaimOutcome = 'claimed' | 'unknown' | 'expired' | 'used';
 
-export function openStore(dataDir: string, now: () => number = Date.now) {
+/**
+ * The database could not be read or written (held by another program, a full disk, a damaged file). The relay
+ * answers such calls with 503 and goes on; nothing of it is half-written, since each write is one transaction.
+ */
+export class StorageError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+}
+
+const STORAGE_WORDS: Record<string, string> = {
+  SQLITE_BUSY: 'another program holds its write lock',
+  SQLITE_LOCKED: 'another program holds its write lock',
+  SQLITE_FULL: 'the disk is full',
+  SQLITE_IOERR: 'the disk reported an error',
+  SQLITE_READONLY: 'it cannot be written (read-only)',
+  SQLITE_CORRUPT: 'the file is damaged',
+  SQLITE_NOTADB: 'the file is not a database',
+  SQLITE_CANTOPEN: 'it cannot be opened',
+};
+
+function storageError(error: unknown, file: string): unknown {
+  if (error instanceof StorageError) return error;
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (!code.startsWith('SQLITE_')) return error;
+  const family = Object.keys(STORAGE_WORDS).find((key) => code === key || code.startsWith(`${key}_`));
+  const words = family ? STORAGE_WORDS[family] : (error as Error).message;
+  return new StorageError(`The relay's database ${file} cannot be used right now: ${words}`, code);
+}
+
+export type StoreOptions = {
+  now?: () => number;
+  /** Told once when storage starts failing and once when it works again, not at every failed call. */
+  log?: (line: string) => void;
+  /** Runs before every write; throwing from it fails that write as the disk would (for tests). */
+  beforeWrite?: () => void;
+};
+
+export function openStore(dataDir: string, opts: StoreOptions = {}) {
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? (() => {});
   const file = path.join(dataDir, FILES.database);
   // SQLite gives its -wal and -shm files the permissions of the database file itself.
   touchPrivateFile(file);
   const db = new Database(file);
+  // A held lock fails at once: waiting for it would stop every socket and timer of the relay meanwhile.
+  db.pragma('busy_timeout = 0');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   for (const suffix of ['-wal', '-shm']) {
     if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
   }
 
+  let failing: string | null = null;
+  function failed(error: unknown): unknown {
+    const converted = storageError(error, file);
+    if (converted instanceof StorageError && failing === null) {
+      failing = converted.message;
+      log(`${converted.message}. The relay goes on and answers such calls with 503 until it works again.`);
+    }
+    return converted;
+  }
+  function read<T>(fn: () => T): T {
+    try {
+      return fn();
+    } catch (error) {
+      throw failed(error);
+    }
+  }
+  /** The one way anything is written, so a failing disk can be told apart and reported once. */
+  function write<T>(fn: () => T): T {
+    let result: T;
+    try {
+      opts.beforeWrite?.();
+      result = fn();
+    } catch (error) {
+      throw failed(error);
+    }
+    if (failing !== null) {
+      failing = null;
+      log("The relay's database works again");
+    }
+    return result;
+  }
+
   const cutoff = now() - RETENTION_MS;
-  db.prepare("DELETE FROM requests WHERE status <> 'pending' AND settled_at < ?").run(cutoff);
-  db.prepare('DELETE FROM offers WHERE expires_at < ?').run(cutoff);
+  try {
+    write(() => {
+      db.prepare("DELETE FROM requests WHERE status <> 'pending' AND settled_at < ?").run(cutoff);
+      db.prepare('DELETE FROM offers WHERE expires_at < ?').run(cutoff);
+    });
+  } catch (error) {
+    // Pruning can wait for the next start; only a storage failure is passed over.
+    if (!(error instanceof StorageError)) throw error;
+  }
 
   const q = {
     pairing: db.prepare<[string], PairingRow>('SELECT * FROM pairings WHERE id = ?'),
@@ -209,84 +293,89 @@ export function openStore(dataDir: string, now: () => number = Date.now) {
   });
   // A pause kept from before its holders were recorded: the phones paired then are the ones that could have set it.
   if (q.setting.get('paused')?.value === 'true' && !q.setting.get('pause_holders')) {
-    setPause(true, q.pairings.all().map((row) => row.id));
+    write(() => setPause(true, q.pairings.all().map((row) => row.id)));
   }
 
   return {
     pairing(id: string): StoredPairing | null {
-      const row = q.pairing.get(id);
+      const row = read(() => q.pairing.get(id));
       return row ? toPairing(row) : null;
     },
     pairings(): StoredPairing[] {
-      return q.pairings.all().map(toPairing);
+      return read(() => q.pairings.all()).map(toPairing);
     },
     /** Marks the offer used and saves the pairing in one transaction, so an offer pairs one phone at most. */
     claimOffer(id: string, pairing: Omit<StoredPairing, 'pushToken' | 'wallet' | 'lastSeenAt'>, at: number) {
-      return claim(id, pairing, at);
+      return write(() => claim(id, pairing, at));
     },
     deletePairing(id: string): boolean {
-      return q.deletePairing.run(id).changes > 0;
+      return write(() => q.deletePairing.run(id)).changes > 0;
     },
     setPushToken(id: string, token: string | null): boolean {
-      return q.pushToken.run(token, id).changes > 0;
+      return write(() => q.pushToken.run(token, id)).changes > 0;
     },
     /** A token the push service no longer knows is dropped from every pairing that registered it. */
     dropPushToken(token: string): void {
-      q.dropPushToken.run(token);
+      write(() => q.dropPushToken.run(token));
     },
     markSeen(id: string, at: number): void {
-      q.seen.run(at, id);
+      write(() => q.seen.run(at, id));
     },
     setWallet(id: string, wallet: string, at: number): void {
-      q.wallet.run(wallet, at, id);
+      write(() => q.wallet.run(wallet, at, id));
     },
     offer(id: string): StoredOffer | null {
-      const row = q.offer.get(id);
+      const row = read(() => q.offer.get(id));
       return row ? toOffer(row) : null;
     },
     insertOffer(offer: Omit<StoredOffer, 'claimedAt'>): void {
-      q.insertOffer.run(offer);
+      write(() => q.insertOffer.run(offer));
     },
     request(id: string): AgentRequestRecord | null {
-      const row = q.request.get(id);
+      const row = read(() => q.request.get(id));
       return row ? toRecord(row) : null;
     },
     pendingRequests(): AgentRequestRecord[] {
-      return q.pending.all().map(toRecord);
+      return read(() => q.pending.all()).map(toRecord);
     },
     recentRequests(limit: number, status?: RequestStatus): AgentRequestRecord[] {
-      const rows = status ? q.recentByStatus.all(status, limit) : q.recent.all(limit);
+      const rows = read(() => (status ? q.recentByStatus.all(status, limit) : q.recent.all(limit)));
       return rows.map(toRecord);
     },
     insertRequest(request: { id: string; payload: RequestPayload; createdAt: number; expiresAt: number }): void {
-      q.insertRequest.run(request.id, JSON.stringify(request.payload), request.createdAt, request.expiresAt);
+      write(() => q.insertRequest.run(request.id, JSON.stringify(request.payload), request.createdAt, request.expiresAt));
     },
     /** Settles a pending request; false when it was not pending any more (someone else settled it first). */
     settle(id: string, status: Exclude<RequestStatus, 'pending'>, result: ResultBody, at: number): boolean {
-      return q.settle.run(status, JSON.stringify(result), at, id).changes > 0;
+      return write(() => q.settle.run(status, JSON.stringify(result), at, id)).changes > 0;
     },
     nextExpiry(): number | null {
-      return q.nextExpiry.get()?.next ?? null;
+      return read(() => q.nextExpiry.get())?.next ?? null;
     },
     dueRequests(at: number): string[] {
-      return q.due.all(at).map((row) => row.id);
+      return read(() => q.due.all(at)).map((row) => row.id);
     },
     paused(): boolean {
-      return q.setting.get('paused')?.value === 'true';
+      return read(() => q.setting.get('paused'))?.value === 'true';
     },
     /** Sets the flag; a pause keeps the ids of the pairings that existed when it was set, which may lift it. */
     setPaused(paused: boolean, holders: string[] = []): void {
-      setPause(paused, holders);
+      write(() => setPause(paused, holders));
     },
     /** The pairings that existed when the pause was set; null when no pause is on. */
     pauseHolders(): string[] | null {
-      if (q.setting.get('paused')?.value !== 'true') return null;
+      if (read(() => q.setting.get('paused'))?.value !== 'true') return null;
+      const text = read(() => q.setting.get('pause_holders'))?.value ?? '[]';
       try {
-        const ids: unknown = JSON.parse(q.setting.get('pause_holders')?.value ?? '[]');
+        const ids: unknown = JSON.parse(text);
         return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
       } catch {
         return [];
       }
+    },
+    /** The storage failure of the moment, while writes fail; null once one succeeds again. */
+    problem(): string | null {
+      return failing;
     },
     close(): void {
       db.close();
