@@ -68,7 +68,8 @@ const CASES = ROUTES.flatMap(([method, name, pathOf, body, forAgent, forPerson])
       ['agent', forAgent],
       ['person', forPerson],
       ['phone', 401],
-      ['none', 401],
+      // Health alone answers without a token: it says the relay lives, and nothing else.
+      ['none', name === '/health' ? 200 : 401],
     ] as [Who, number][]
   ).map(([who, status]) => [`${method} ${name}`, who, status, method, pathOf, body] as const),
 );
