@@ -1,4 +1,5 @@
 import { kindOf } from './kinds';
+import { simulationHint } from './preview';
 import { formatSol } from './summary';
 import { WHITE_SPACE_CLASS, trimWhiteSpace } from './text';
 import { LAMPORTS_PER_SOL } from './wire';
@@ -139,5 +140,6 @@ export function presentReview(review: Review): PresentedReview {
     programs: summary.programs,
     transfers: summary.transfers.map(({ to, lamports }) => ({ to, lamports })),
     logs: preview.logs ?? [],
+    previewHint: preview.ok ? null : simulationHint(preview.error, preview.logs ?? []),
   };
 }

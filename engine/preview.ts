@@ -77,3 +77,44 @@ export function describePreview(preview: Preview | null | undefined): string {
   if (delta > 0) return `You receive ${formatSol(delta)}`;
   return 'No change to your SOL balance';
 }
+
+/** The plain sentences of the simulation errors met most, each with the words that identify it in the error or the logs. */
+const SIMULATION_HINTS: readonly { pattern: RegExp; where: 'error' | 'either'; text: string }[] = [
+  {
+    pattern: /InvalidProgramForExecution|ProgramAccountNotFound|program that does not exist|program is not deployed/i,
+    where: 'either',
+    text: 'A program this transaction calls is not deployed on this network.',
+  },
+  {
+    pattern: /InsufficientFundsForRent/i,
+    where: 'error',
+    text: 'It would leave an account with less SOL than the network requires it to keep.',
+  },
+  {
+    // A wallet that was never funded has no account at all: the fee payer is then "not found".
+    pattern: /insufficient|AccountNotFound|no record of a prior credit/i,
+    where: 'either',
+    text: 'The wallet does not have enough SOL for this transaction and its fee.',
+  },
+  {
+    pattern: /BlockhashNotFound|blockhash not found/i,
+    where: 'error',
+    text: 'Its blockhash is no longer known to the network. Ask the agent to build it again.',
+  },
+  {
+    pattern: /AccountInUse/i,
+    where: 'error',
+    text: 'An account it uses is busy with another transaction. Try again in a moment.',
+  },
+];
+
+/** A plain sentence for a failed simulation whose error is a common one; null when there is none to give. */
+export function simulationHint(error: string | null | undefined, logs: readonly string[] = []): string | null {
+  const errorText = typeof error === 'string' ? error : '';
+  if (errorText === '') return null;
+  const logText = logs.filter((line) => typeof line === 'string').join('\n');
+  const hint = SIMULATION_HINTS.find(
+    ({ pattern, where }) => pattern.test(errorText) || (where === 'either' && pattern.test(logText)),
+  );
+  return hint?.text ?? null;
+}

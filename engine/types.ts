@@ -148,6 +148,8 @@ export type PresentedReview = {
   programs: ProgramInfo[];
   transfers: { to: string; lamports: number | null }[];
   logs: string[];
+  /** A plain sentence for a simulation that failed in a common way; null otherwise. */
+  previewHint: string | null;
 };
 
 export type IconPreset = 'code' | 'terminal' | 'sparkles' | 'chat' | 'search' | 'globe' | 'flash' | 'cube';

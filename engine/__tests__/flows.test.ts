@@ -19,7 +19,8 @@ import {
   submitInvalid,
   type ResultSender,
 } from '../submission';
-import { buildTransaction, rawPayload, transferIx } from '../testing/transactions';
+import { presentReview } from '../presentation';
+import { buildTransaction, programIx, rawPayload, transferIx, UNKNOWN_PROGRAM_ID } from '../testing/transactions';
 import type { SolanaTransaction } from '../types';
 
 const SOL = 1_000_000_000;
@@ -198,6 +199,19 @@ describe('reviewRequest against the local chain', () => {
     });
     expect(review.preview.logs).toEqual(expect.arrayContaining([expect.stringMatching(/insufficient lamports/)]));
     expect(review.headline).toBe('Could not simulate: {"InstructionError":[0,{"Custom":1}]}');
+    expect(presentReview(review).previewHint).toBe('The wallet does not have enough SOL for this transaction and its fee.');
+  });
+
+  it('says plainly that a program is not deployed when a raw transaction calls one that is not there', async () => {
+    const { base64 } = buildTransaction({
+      feePayer: wallet.address,
+      instructions: [transferIx(wallet.address, recipient, SOL / 100), programIx(UNKNOWN_PROGRAM_ID)],
+    });
+    const review = await reviewRequest({ payload: rawPayload(base64), walletAddress: wallet.address, chain: adapter });
+    const shown = presentReview(review);
+    expect(shown).toMatchObject({ previewOk: false, amount: null, direction: 'unknown' });
+    expect(shown.previewText).toMatch(/^Failed: /);
+    expect(shown.previewHint).toBe('A program this transaction calls is not deployed on this network.');
   });
 
   it('fails with the chain’s words when the blockhash cannot be read, and the agent hears them', async () => {

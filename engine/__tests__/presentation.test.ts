@@ -172,10 +172,11 @@ describe('presentReview', () => {
       programs: [{ id: PROGRAM.system, name: 'System Program' }],
       transfers: [{ to: RECIPIENT, lamports: 2000000 }],
       logs: [],
+      previewHint: null,
     });
     expect(Object.keys(shown)).toEqual([
       'headline', 'agentClaim', 'amount', 'unit', 'direction', 'action', 'recipient', 'fee', 'previewOk',
-      'previewText', 'mismatch', 'risky', 'warnings', 'programs', 'transfers', 'logs',
+      'previewText', 'mismatch', 'risky', 'warnings', 'programs', 'transfers', 'logs', 'previewHint',
     ]);
   });
 

@@ -1,5 +1,5 @@
 import type { ChainAdapter, SimulationResult } from '../chain';
-import { describePreview, previewTransaction } from '../preview';
+import { describePreview, previewTransaction, simulationHint } from '../preview';
 import { prepareTransaction } from '../request';
 import { BLOCKHASH, RECIPIENT, WALLET, previewOf } from '../testing/transactions';
 import type { Preview } from '../types';
@@ -158,5 +158,30 @@ describe('describePreview', () => {
     [undefined, 'Could not simulate: unknown error'],
   ])('%j reads %p', (preview, text) => {
     expect(describePreview(preview)).toBe(text);
+  });
+});
+
+describe('simulationHint', () => {
+  const NOT_DEPLOYED = 'A program this transaction calls is not deployed on this network.';
+  const NO_FUNDS = 'The wallet does not have enough SOL for this transaction and its fee.';
+  it.each<[string, string | null, string[], string | null]>([
+    ['a program account that holds no program', '{"InstructionError":[1,"InvalidProgramForExecution"]}', [], NOT_DEPLOYED],
+    ['a program address with no account', 'ProgramAccountNotFound', [], NOT_DEPLOYED],
+    // a system transfer names only its error code; the words are in the logs
+    ['a transfer beyond the balance', '{"InstructionError":[0,{"Custom":1}]}', ['Transfer: insufficient lamports 1, need 2'], NO_FUNDS],
+    ['too little for the fee', 'InsufficientFundsForFee', [], NO_FUNDS],
+    ['a wallet that was never funded', 'AccountNotFound', [], NO_FUNDS],
+    ['the same in the node’s words', 'Attempt to debit an account but found no record of a prior credit.', [], NO_FUNDS],
+    ['an account left below its rent', '{"InsufficientFundsForRent":{"account_index":1}}', [], 'It would leave an account with less SOL than the network requires it to keep.'],
+    ['an unknown blockhash', 'BlockhashNotFound', [], 'Its blockhash is no longer known to the network. Ask the agent to build it again.'],
+    ['the node’s own words for it', 'Blockhash not found', [], 'Its blockhash is no longer known to the network. Ask the agent to build it again.'],
+    ['an account that is in use', 'AccountInUse', [], 'An account it uses is busy with another transaction. Try again in a moment.'],
+    // errors without a plain sentence keep only the text of the preview line
+    ['a custom program error', '{"InstructionError":[2,{"Custom":6001}]}', ['Program log: slippage exceeded'], null],
+    ['no error', null, [], null],
+    // only the error decides these: a log line that mentions an account in use is no such error
+    ['a log that names a busy account', '{"InstructionError":[0,{"Custom":3}]}', ['AccountInUse is not this'], null],
+  ])('%s', (_case, error, logs, hint) => {
+    expect(simulationHint(error, logs)).toBe(hint);
   });
 });

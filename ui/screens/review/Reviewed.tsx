@@ -12,6 +12,7 @@ import {
   claimText,
   directionLabel,
   fitFontSize,
+  hasAmount,
   warningCountText,
   warningTone,
 } from './reviewText';
@@ -31,6 +32,7 @@ const decorative = { 'aria-hidden': true, importantForAccessibility: 'no', acces
 export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
   const { tokens } = useTheme();
   const [amountWidth, setAmountWidth] = useState(0);
+  const known = hasAmount(presented.amount);
   const amount = amountText(presented.amount);
   const direction = directionLabel(presented.direction);
   const count = warningCountText(presented.warnings);
@@ -52,26 +54,36 @@ export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
 
       <View style={styles.amountBlock}>
         {direction ? <Label>{direction}</Label> : null}
-        <View
-          style={styles.amountLine}
-          onLayout={(event) => setAmountWidth(event.nativeEvent.layout.width)}
-          accessible
-          accessibilityLabel={amountAccessibilityLabel(presented.amount, presented.unit)}
-        >
-          <Body
-            numberOfLines={1}
-            adjustsFontSizeToFit
-            minimumFontScale={0.3}
-            style={[
-              styles.amount,
-              // Tight spacing suits the full size only; a shrunk amount keeps its digits apart.
-              { fontSize: amountSize, lineHeight: Math.round(amountSize * 1.15), letterSpacing: amountSize < size.amount ? 0 : -1.5 },
-            ]}
+        {known ? (
+          <View
+            style={styles.amountLine}
+            onLayout={(event) => setAmountWidth(event.nativeEvent.layout.width)}
+            accessible
+            accessibilityLabel={amountAccessibilityLabel(presented.amount, presented.unit)}
           >
-            {amount}
-          </Body>
-          <Label style={styles.unit}>{presented.unit}</Label>
-        </View>
+            <Body
+              numberOfLines={1}
+              adjustsFontSizeToFit
+              minimumFontScale={0.3}
+              style={[
+                styles.amount,
+                // Tight spacing suits the full size only; a shrunk amount keeps its digits apart.
+                { fontSize: amountSize, lineHeight: Math.round(amountSize * 1.15), letterSpacing: amountSize < size.amount ? 0 : -1.5 },
+              ]}
+            >
+              {amount}
+            </Body>
+            <Label style={styles.unit}>{presented.unit}</Label>
+          </View>
+        ) : (
+          // Nothing is known to move, so nothing is drawn as large as money: the words say so, calmly.
+          <View style={styles.unknown}>
+            <Body accessibilityLabel={amountAccessibilityLabel(presented.amount, presented.unit)} style={[styles.unknownText, { color: tokens.muted }]}>
+              {amount}
+            </Body>
+            {presented.previewHint ? <Body style={styles.hint}>{presented.previewHint}</Body> : null}
+          </View>
+        )}
         {presented.mismatch ? (
           <View
             accessible
@@ -126,6 +138,9 @@ const styles = StyleSheet.create({
   amountLine: { flexDirection: 'row', alignItems: 'baseline', gap: space.small },
   amount: { fontWeight: '700', flexShrink: 1 },
   unit: { fontSize: UNIT_SIZE, fontWeight: '600' },
+  unknown: { gap: 6 },
+  unknownText: { fontSize: 28, lineHeight: 34, fontWeight: '600' },
+  hint: { lineHeight: 22 },
   mismatch: {
     flexDirection: 'row',
     alignItems: 'flex-start',

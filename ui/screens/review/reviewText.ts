@@ -24,14 +24,17 @@ export function directionLabel(direction: ReviewDirection): string | null {
   }
 }
 
-const hasAmount = (amount: string | null | undefined): amount is string => typeof amount === 'string' && amount !== '';
+export const AMOUNT_UNKNOWN = 'Amount unknown';
 
+export const hasAmount = (amount: string | null | undefined): amount is string => typeof amount === 'string' && amount !== '';
+
+/** The amount as the block writes it; a failed simulation leaves it unknown, which is said in words. */
 export function amountText(amount: string | null | undefined): string {
-  return hasAmount(amount) ? amount : '\u2014';
+  return hasAmount(amount) ? amount : AMOUNT_UNKNOWN;
 }
 
 export function amountAccessibilityLabel(amount: string | null | undefined, unit: string): string {
-  return hasAmount(amount) ? `${amount} ${unit}` : 'Amount unknown';
+  return hasAmount(amount) ? `${amount} ${unit}` : AMOUNT_UNKNOWN;
 }
 
 /** "· 1 warning", "· 3 warnings", or nothing without warnings. */

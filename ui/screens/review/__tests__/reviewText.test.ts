@@ -18,8 +18,8 @@ it.each([
 it.each([
   ['0.5', '0.5', '0.5 SOL'],
   ['0', '0', '0 SOL'],
-  [null, '\u2014', 'Amount unknown'],
-  ['', '\u2014', 'Amount unknown'], // an empty amount is as good as none
+  [null, 'Amount unknown', 'Amount unknown'],
+  ['', 'Amount unknown', 'Amount unknown'], // an empty amount is as good as none
 ])('amount %p reads %p, announced %p', (amount, text, label) => {
   expect(amountText(amount)).toBe(text);
   expect(amountAccessibilityLabel(amount, 'SOL')).toBe(label);

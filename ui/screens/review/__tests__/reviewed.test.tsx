@@ -143,7 +143,6 @@ describe.each([
   it.each([
     // [case, presentation, label above, amount text, accessibility label]
     ['a send', plain, null, '0.002005', '0.002005 SOL'],
-    ['a failed simulation', failedPreview, null, '\u2014', 'Amount unknown'],
     ['an unchanged balance', unchanged, 'No change to your SOL balance', '0', '0 SOL'],
     ['a receipt', receiving, 'You receive', '0.0015', '0.0015 SOL'],
   ] as const)('%s', (_case, make, above, amount, label) => {
@@ -161,6 +160,25 @@ describe.each([
     show(failedPreview(), scheme);
     expect(screen.getByText('Failed: Attempt to debit an account but found no record of a prior credit.')).toHaveStyle({ color: tokens.danger });
     expect(screen.getByText('· 1 warning')).toHaveStyle({ color: tokens.danger });
+  });
+
+  it('says in calm words that the amount of a failed simulation is unknown, and why when it can', () => {
+    show(failedPreview(), scheme);
+    const unknown = screen.getByText('Amount unknown');
+    // Readable words in the muted colour, not a bar of the amount's size
+    expect(unknown).toHaveStyle({ color: tokens.muted, fontSize: 28 });
+    expect(screen.getByLabelText('Amount unknown')).toBeTruthy();
+    expect(screen.queryByText('\u2014')).toBeNull();
+    expect(screen.queryByText('SOL')).toBeNull();
+    for (const text of ['You receive', 'No change to your SOL balance']) expect(screen.queryByText(text)).toBeNull();
+    expect(screen.getByText('The wallet does not have enough SOL for this transaction and its fee.')).toHaveStyle({ color: tokens.text });
+  });
+
+  it('adds no sentence to a simulation error it has none for', () => {
+    show(twoDangers(), scheme);
+    expect(screen.getByText('Amount unknown')).toBeTruthy();
+    expect(screen.getByText('Failed: custom program error: 0x1')).toBeTruthy();
+    expect(twoDangers().previewHint).toBeNull();
   });
 
   it('shows the four facts, the address shortened in a monospaced face', () => {
