@@ -5,8 +5,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { agentName, cleanLabel, type Core } from './core';
-import { HttpError, match, pathKnown, readJson, readJsonObject, routeOf, sendJson } from './http';
+import { TooManyPending, agentName, cleanLabel, type Core } from './core';
+import { HttpError, closeAfter, match, pathKnown, readJson, readJsonObject, routeOf, sendJson } from './http';
 import { PayloadError } from './payload';
 import { bearerOf, hashSecret, secretMatches } from './secrets';
 import { StorageError } from './store';
@@ -112,6 +112,7 @@ export function createAgentApi(
         sendJson(res, 201, { id: record.id, request: record });
       } catch (error) {
         if (error instanceof PayloadError) throw new HttpError(400, error.message);
+        if (error instanceof TooManyPending) throw new HttpError(429, error.message, 'too_many_pending');
         throw error;
       }
     } else if (match(r, 'GET', '/requests')) {
@@ -218,6 +219,7 @@ export function createAgentApi(
         return;
       }
       if (error instanceof HttpError) {
+        closeAfter(res, error);
         sendJson(res, error.status, { error: error.code, message: error.message });
       } else if (error instanceof StorageError) {
         // The store has told the log; the caller may try again in a moment.

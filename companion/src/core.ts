@@ -33,6 +33,16 @@ export type CoreOptions = {
   now?: () => number;
 };
 
+export class TooManyPending extends Error {
+  constructor() {
+    super(
+      `${MAX_PENDING.toLocaleString('en-US')} requests already wait for the phone, the most this relay keeps open. ` +
+        'Wait for some to be answered, or withdraw the ones no longer needed (ulvo cancel ID), then ask again.',
+    );
+    this.name = 'TooManyPending';
+  }
+}
+
 export type ResultVerdict =
   | { ok: true; status: ResultBody['status'] }
   | { ok: false; reason: 'unknown' | 'expired' | 'settled'; text: string };
@@ -49,6 +59,8 @@ export type ClaimVerdict =
 const EXPIRED_RESULT: ResultBody = { status: 'failed', reason: 'Request expired before it was answered on the phone' };
 const CANCELLED_RESULT: ResultBody = { status: 'failed', reason: 'Request was cancelled by its agent' };
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** Open requests one relay keeps at most: more would only bury the person's inbox (and its first frame). */
+export const MAX_PENDING = 1000;
 /** How soon an expiry sweep that storage refused is tried again. */
 export const SWEEP_RETRY_MS = 2000;
 const MAX_LABEL = 64;
@@ -248,6 +260,8 @@ export function createCore(opts: CoreOptions) {
      */
     submit(input: unknown, ttlMs?: number): AgentRequestRecord {
       const payload = checkPayload(input);
+      sweep();
+      if (store.pendingCount() >= MAX_PENDING) throw new TooManyPending();
       const createdAt = now();
       const record: AgentRequestRecord = {
         id: randomUUID(),

@@ -14,21 +14,36 @@ export class HttpError extends Error {
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
+/**
+ * Reads the body up to `limit` bytes. Past it (or when the declared length is already past it) reading stops and a
+ * 413 follows, and the connection is closed after that answer: a client that streams on is not read any further.
+ */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
-    req.on('data', (chunk: Buffer) => {
+    const tooLarge = () => {
+      failed = true;
+      req.off('data', onData);
+      req.pause();
+      reject(new HttpError(413, 'Request body is too large', 'too_large'));
+    };
+    function onData(chunk: Buffer) {
       if (failed) return;
       size += chunk.length;
       if (size > limit) {
-        failed = true;
-        reject(new HttpError(413, 'Request body is too large', 'too_large'));
+        tooLarge();
         return;
       }
       chunks.push(chunk);
-    });
+    }
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      tooLarge();
+      return;
+    }
+    req.on('data', onData);
     req.on('end', () => {
       if (!failed) resolve(Buffer.concat(chunks).toString('utf8'));
     });
@@ -37,6 +52,11 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       failed = true;
     });
   });
+}
+
+/** After an answer to a body that was not read to its end, the connection cannot carry another request: close it. */
+export function closeAfter(res: ServerResponse, error: HttpError): void {
+  if (error.code === 'too_large') res.setHeader('connection', 'close');
 }
 
 export async function readJson(req: IncomingMessage): Promise<unknown> {

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { normaliseResult, type Core } from './core';
-import { HttpError, match, pathKnown, readJsonObject, routeOf, sendJson, sendText, sendEmpty, targetOf } from './http';
+import { HttpError, closeAfter, match, pathKnown, readJsonObject, routeOf, sendJson, sendText, sendEmpty, targetOf } from './http';
 import { bearerFromProtocols, bearerOf } from './secrets';
 import { StorageError } from './store';
 import { unref } from './timers';
@@ -82,6 +82,7 @@ export function createPhoneApi(core: Core, opts: { heartbeatMs: number; log: (li
         return;
       }
       if (error instanceof HttpError) {
+        closeAfter(res, error);
         sendText(res, error.status, error.message);
       } else if (error instanceof StorageError) {
         res.setHeader('retry-after', '1');

@@ -253,6 +253,7 @@ export function openStore(dataDir: string, opts: StoreOptions = {}) {
     claimOffer: db.prepare<[number, string]>('UPDATE offers SET claimed_at = ? WHERE id = ? AND claimed_at IS NULL'),
     request: db.prepare<[string], RequestRow>('SELECT * FROM requests WHERE id = ?'),
     pending: db.prepare<[], RequestRow>("SELECT * FROM requests WHERE status = 'pending' ORDER BY seq"),
+    pendingCount: db.prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM requests WHERE status = 'pending'"),
     recent: db.prepare<[number], RequestRow>('SELECT * FROM requests ORDER BY seq DESC LIMIT ?'),
     recentByStatus: db.prepare<[string, number], RequestRow>(
       'SELECT * FROM requests WHERE status = ? ORDER BY seq DESC LIMIT ?',
@@ -337,6 +338,9 @@ export function openStore(dataDir: string, opts: StoreOptions = {}) {
     },
     pendingRequests(): AgentRequestRecord[] {
       return read(() => q.pending.all()).map(toRecord);
+    },
+    pendingCount(): number {
+      return read(() => q.pendingCount.get())?.count ?? 0;
     },
     recentRequests(limit: number, status?: RequestStatus): AgentRequestRecord[] {
       const rows = read(() => (status ? q.recentByStatus.all(status, limit) : q.recent.all(limit)));

@@ -8,8 +8,14 @@ import path from 'node:path';
 
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+
 import { placeOf } from '../folder';
+import { MAX_LINE_BYTES, limitLines } from './lines';
 import { createUlvoMcpServer } from './server';
+
+/** JSON-RPC's code for a message that is not a valid request. */
+const INVALID_REQUEST = -32600;
 
 /** The client configuration that starts this server for a data folder, from any working folder. */
 export function mcpConfig(dataDir: string): { mcpServers: { ulvo: { command: string; args: string[] } } } {
@@ -22,7 +28,15 @@ export async function serveStdio(dataDir: string): Promise<void> {
   // Hints name the data folder always: the model's person runs them from wherever they are.
   const place = placeOf(dataDir);
   const { server, idle } = createUlvoMcpServer({ place });
-  const transport = new StdioServerTransport();
+  const input = process.stdin.pipe(
+    limitLines((id, bytes) => {
+      const message = `Message refused: it is ${bytes} bytes long, and this server takes lines of at most 10 MiB`;
+      process.stderr.write(`ulvo mcp: ${message}\n`);
+      void transport.send({ jsonrpc: '2.0', id, error: { code: INVALID_REQUEST, message } } as JSONRPCMessage);
+    }),
+  );
+  // Room for the longest line the filter hands on, with its line end.
+  const transport = new StdioServerTransport(input, process.stdout, { maxBufferSize: MAX_LINE_BYTES + 2 });
   let finish: () => void = () => {};
   const finished = new Promise<void>((resolve) => (finish = resolve));
   let stopping = false;

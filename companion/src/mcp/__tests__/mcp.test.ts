@@ -1,7 +1,8 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { CallToolResult, Progress } from '@modelcontextprotocol/sdk/types.js';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -305,6 +306,46 @@ describe('a client that goes away', () => {
     const request = await nextRequest(phone);
     await other.close();
     expect(await phone.next('resolved')).toEqual({ kind: 'resolved', id: request.id, status: 'cancelled' });
+  });
+});
+
+describe('a line over 10 MiB', () => {
+  it('is refused with a JSON-RPC error naming its id, and the server goes on, with the call that waits', async () => {
+    const child = spawn(process.execPath, [BIN, 'mcp', '--data', relay.dataDir], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const replies = new Map<unknown, (message: Record<string, unknown>) => void>();
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const message = JSON.parse(line) as Record<string, unknown>;
+      replies.get(message.id)?.(message);
+    });
+    const reply = (id: unknown) => new Promise<Record<string, unknown>>((resolve) => replies.set(id, resolve));
+    const send = (message: unknown) => child.stdin.write(`${JSON.stringify(message)}\n`);
+    try {
+      const ready = reply(1);
+      send({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'raw', version: '1' } } });
+      await ready;
+      send({ jsonrpc: '2.0', method: 'notifications/initialized' });
+      const decided = reply(2);
+      send({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'request_payment', arguments: payment } });
+      const request = await nextRequest(phone);
+
+      const refused = reply('big');
+      const filler = 'x'.repeat(11 * 1024 * 1024);
+      child.stdin.write(`{"jsonrpc":"2.0","id":"big","method":"tools/call","params":{"name":"payment_status","arguments":{"id":"${filler}"}}}\n`);
+      expect(await refused).toEqual({
+        jsonrpc: '2.0',
+        id: 'big',
+        error: { code: -32600, message: expect.stringMatching(/^Message refused: it is \d+ bytes long, and this server takes lines of at most 10 MiB$/) },
+      });
+
+      const listed = reply(3);
+      send({ jsonrpc: '2.0', id: 3, method: 'tools/list' });
+      expect(((await listed).result as { tools: unknown[] }).tools).toHaveLength(TOOLS.length);
+      await answer(relay, token, request.id, { status: 'approved', signature: SIG });
+      expect((await decided).result).toMatchObject({ structuredContent: { status: 'approved', id: request.id } });
+    } finally {
+      child.stdin.end();
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
   });
 });
 
