@@ -1,4 +1,5 @@
-/** The combined pause state and the text of a pause or resume that missed a laptop. */
+/** The combined pause state, the text of a pause or resume that missed a laptop, and what the pause means for auto. */
+import { isPausedForAuto } from '../autoapprove/policy';
 import type { PauseProblem, PauseState } from './types';
 
 export const PAUSE_TIMEOUT_MS = 8000;
@@ -31,4 +32,16 @@ export function pauseProblem(
 /** Any laptop reporting paused makes the pause "on" for the auto-approve rules. */
 export function anyPaused(pausedByPairing: Readonly<Record<string, boolean>>): PauseState {
   return Object.values(pausedByPairing).some((flag) => flag === true) ? 'on' : 'off';
+}
+
+/**
+ * Whether auto-approval counts a request of this pairing as paused: while any laptop reports paused, while a pause
+ * is not confirmed everywhere, and while this laptop has not reported its flag at all.
+ */
+export function pausedForAuto(
+  pausedByPairing: Readonly<Record<string, boolean>>,
+  pairingId: string,
+  unconfirmedPause: boolean,
+): boolean {
+  return isPausedForAuto({ pauseState: anyPaused(pausedByPairing), unconfirmedPause }) || pausedByPairing[pairingId] !== false;
 }

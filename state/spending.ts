@@ -4,7 +4,10 @@
  * Neither may hand room under the daily limit back.
  */
 import { startOfLocalDay } from '../autoapprove/day';
+import { addressToLearn, ledgerEntryFor } from '../autoapprove/policy';
 import type { LedgerEntry } from '../autoapprove/types';
+import type { Outcome } from '../engine/submission';
+import type { Review } from '../engine/types';
 
 /** Reservations live in memory only, so they can carry the pairing beside the request id. */
 export function reservationKey(pairingId: string, requestId: string): string {
@@ -22,4 +25,31 @@ export function spendingEntry(ledger: readonly LedgerEntry[], entry: LedgerEntry
     .filter((existing) => existing.id === entry.id && existing.at >= today && Number.isSafeInteger(existing.lamports))
     .reduce((sum, existing) => sum + Math.max(0, existing.lamports), 0);
   return earlier > 0 ? { ...entry, lamports: earlier + entry.lamports } : entry;
+}
+
+export type SettlementInput = {
+  id: string;
+  review: Review | undefined;
+  outcome: Outcome;
+  now: number;
+  /** The transaction may have left the phone although no signature came back. */
+  maybeSent: boolean;
+  /** The store's ledger as it stands. */
+  ledger: readonly LedgerEntry[];
+  walletAddress: string | null;
+};
+
+export type Settlement = {
+  /** The ledger entry to record, or null when the submission cannot have spent anything. */
+  record: LedgerEntry | null;
+  /** The recipient to remember, after a manual approval of a plain transfer. */
+  learn: string | null;
+};
+
+/** What an ended submission leaves in the auto-approve store. */
+export function settlement({ id, review, outcome, now, maybeSent, ledger, walletAddress }: SettlementInput): Settlement {
+  const entry = ledgerEntryFor({ id, review, outcome, now, maybeSent });
+  const learn =
+    outcome.auto !== true && walletAddress ? addressToLearn({ review, outcome, walletAddress }) : null;
+  return { record: entry ? spendingEntry(ledger, entry) : null, learn: learn ?? null };
 }

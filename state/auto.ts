@@ -1,0 +1,245 @@
+/**
+ * Auto-approval and spending settlement: whether a reviewed request goes to its card or is approved at once, the
+ * run of an automatic approval, what every ended submission leaves in the auto-approve store, and the settings'
+ * view for the screens.
+ */
+import { MAX_LIMIT_LAMPORTS } from '../autoapprove/constants';
+import { decideAutoApprove } from '../autoapprove/policy';
+import type { AutoStore } from '../autoapprove/store';
+import type { AutoDecision } from '../autoapprove/types';
+import { serializeTransaction } from '../engine/request';
+import { explainError, NeedsCardError, submitAutoApproval, type Outcome } from '../engine/submission';
+import type { PresentedReview, Review, SolanaTransaction } from '../engine/types';
+import type { ForegroundSignal } from '../platform/foreground';
+import type { Haptic } from '../platform/haptics';
+import type { RelayClient } from '../relay/client';
+import type { AgentRequest } from '../relay/contract';
+import type { Live } from './coreTypes';
+import type { DemoMode } from './demoMode';
+import type { HistoryLog } from './historyLog';
+import { findItem, replaceItem } from './inbox';
+import type { ItemStore } from './itemStore';
+import { pausedForAuto } from './pause';
+import type { PauseControl } from './pauseControl';
+import { reservationKey, settlement } from './spending';
+import type { AutoView, InboxItem } from './types';
+import type { RelayWiring } from './wiring';
+
+const NO_NOTE_CODES = new Set(['off', 'warnings', 'preview_failed']);
+
+export function autoFallbackNote(reason: string | undefined): string {
+  return `Auto-approve could not finish (${reason ?? 'Unknown error'}), so it asks you.`;
+}
+
+/** What decides whether auto-approval is asked at all. */
+export type AutoGate = {
+  /** The pairing's relay client is open. */
+  client: boolean;
+  /** A wallet is connected. */
+  address: boolean;
+  /** The auto-approve store has been read. */
+  loaded: boolean;
+  /** The id went to auto-approval before, is in the ledger or in the history. */
+  handledBefore: boolean;
+  /** Resolved by the relay, or past its `expiresAt`. */
+  gone: boolean;
+  demo: boolean;
+  walletSends: boolean;
+};
+
+/** False sends the request to its card without a note; true asks the auto-approve rules. */
+export function mayConsiderAuto(gate: AutoGate): boolean {
+  return gate.client && gate.address && gate.loaded && !gate.handledBefore && !gate.gone && !gate.demo && !gate.walletSends;
+}
+
+/** The note the card shows when the rules left the request to the person; none for the refusals that need none. */
+export function cardNote(decision: Extract<AutoDecision, { auto: false }>): string | undefined {
+  return NO_NOTE_CODES.has(decision.code) ? undefined : decision.reason;
+}
+
+export type AutoVerdict = { auto: false; note?: string } | { auto: true; outflowLamports: number; client: RelayClient };
+
+export type AutoApprovalDeps = {
+  live: Live;
+  store: Pick<ItemStore, 'items' | 'updateItems'>;
+  history: Pick<HistoryLog, 'entries' | 'finishItem'>;
+  wiring: Pick<RelayWiring, 'clients' | 'pausedByPairing' | 'isResolved'>;
+  pause: Pick<PauseControl, 'unconfirmed'>;
+  demo: Pick<DemoMode, 'on'>;
+  autoStore: AutoStore;
+  foreground: ForegroundSignal;
+  haptic: Haptic;
+  now(): number;
+  walletSends: boolean;
+};
+
+export interface AutoApproval {
+  /** Where a reviewed request goes: its card, with the note to show, or auto-approval. */
+  decide(request: AgentRequest, pairingId: string, review: Review): AutoVerdict;
+  /** Reserves the outflow, holds the item as "working" and runs its automatic approval. */
+  begin(
+    request: AgentRequest,
+    pairingId: string,
+    review: Review,
+    presented: PresentedReview,
+    verdict: Extract<AutoVerdict, { auto: true }>,
+  ): void;
+  runAutoApproval(item: InboxItem, client: RelayClient): Promise<void>;
+  /** Records the spending, learns the recipient and releases the reservation of an ended submission. */
+  settleSpending(item: InboxItem, outcome: Outcome, maybeSent: boolean): void;
+}
+
+export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
+  const { live, store, history, wiring, pause, demo, autoStore, foreground, haptic, now, walletSends } = deps;
+  const api = autoStore.api;
+  const autoAttempted = new Set<string>();
+
+  function decide(request: AgentRequest, pairingId: string, review: Review): AutoVerdict {
+    const id = request.id;
+    const client = wiring.clients().get(pairingId);
+    const address = live.inputs().address;
+    const snapshot = api.snapshot();
+    const handledBefore =
+      autoAttempted.has(id) ||
+      snapshot.ledger.some((entry) => entry.id === id) ||
+      history.entries().some((entry) => entry.id === id);
+    const gone = wiring.isResolved(id) || now() >= request.expiresAt;
+    const gate: AutoGate = {
+      client: client !== undefined,
+      address: !!address,
+      loaded: snapshot.loaded,
+      handledBefore,
+      gone,
+      demo: demo.on(),
+      walletSends,
+    };
+    if (!mayConsiderAuto(gate) || !client || !address) return { auto: false };
+
+    const decision = decideAutoApprove({
+      review,
+      settings: snapshot.settings,
+      walletAddress: address,
+      knownAddresses: snapshot.known,
+      ledger: snapshot.ledger,
+      reservedLamports: snapshot.reservedLamports,
+      now: now(),
+      paused: pausedForAuto(wiring.pausedByPairing(), pairingId, pause.unconfirmed()),
+      appActive: foreground.isActive(),
+    });
+    if (!decision.auto) return { auto: false, note: cardNote(decision) };
+    return { auto: true, outflowLamports: decision.outflowLamports, client };
+  }
+
+  function begin(
+    request: AgentRequest,
+    pairingId: string,
+    review: Review,
+    presented: PresentedReview,
+    { outflowLamports, client }: Extract<AutoVerdict, { auto: true }>,
+  ) {
+    const id = request.id;
+    autoAttempted.add(id);
+    api.reserve(reservationKey(pairingId, id), outflowLamports);
+    const label = live.inputs().pairings.find((pairing) => pairing.id === pairingId)?.label ?? '';
+    const item: InboxItem = {
+      request,
+      pairingId,
+      pairingLabel: label,
+      review,
+      presented,
+      phase: 'working',
+      autoRunning: true,
+    };
+    store.updateItems((list) => replaceItem(list, id, item));
+    haptic('light');
+    void runAutoApproval(item, client);
+  }
+
+  async function runAutoApproval(item: InboxItem, client: RelayClient) {
+    const { address, chain, wallet } = live.inputs();
+    if (!address) return;
+    const id = item.request.id;
+    let signed = false;
+
+    const signAndSend = async (transaction: SolanaTransaction): Promise<string> => {
+      if (!wallet || !chain) throw new NeedsCardError('No wallet is connected.');
+      let signedBytes: Uint8Array;
+      try {
+        signedBytes = await wallet.signTransaction(serializeTransaction(transaction));
+      } catch (error) {
+        throw new NeedsCardError(explainError(error));
+      }
+      signed = true;
+      return chain.sendRaw(signedBytes);
+    };
+
+    let outcome: Outcome;
+    try {
+      if (!chain) throw new NeedsCardError('No network connection is set up.');
+      outcome = await submitAutoApproval({ request: item.request, walletAddress: address, chain, signAndSend, relay: client });
+    } catch (error) {
+      outcome = signed
+        ? { status: 'failed', reason: explainError(error), reported: false, auto: true }
+        : { status: 'needs_card', reason: explainError(error), reported: false };
+    }
+    if (!live.running()) return;
+
+    if (outcome.status === 'needs_card') {
+      api.release(reservationKey(item.pairingId, id));
+      // Only the item this run holds goes back; a copy delivered anew after a rewiring has its own review.
+      const current = findItem(store.items(), id);
+      if (current === item) {
+        store.updateItems((list) =>
+          replaceItem(list, id, { ...current, phase: 'ready', autoRunning: false, autoNote: autoFallbackNote(outcome.reason) }),
+        );
+      }
+      haptic('warning');
+      return;
+    }
+    settleSpending(item, outcome, signed);
+    history.finishItem(item, outcome);
+  }
+
+  function settleSpending(item: InboxItem, outcome: Outcome, maybeSent: boolean) {
+    const id = item.request.id;
+    const { record, learn } = settlement({
+      id,
+      review: item.review,
+      outcome,
+      now: now(),
+      maybeSent,
+      ledger: api.snapshot().ledger,
+      walletAddress: live.inputs().address,
+    });
+    if (record) api.record(record);
+    if (learn) api.learn(learn);
+    api.release(reservationKey(item.pairingId, id));
+  }
+
+  return { decide, begin, runAutoApproval, settleSpending };
+}
+
+/** The auto-approve settings as the settings screen reads and changes them. */
+export function autoView(autoStore: AutoStore): AutoView {
+  const api = autoStore.api;
+  const view = autoStore.getView();
+  const settings = view.settings;
+  return {
+    loaded: view.loaded,
+    enabled: settings.enabled === true && settings.limitLamports > 0,
+    limitLamports: settings.limitLamports,
+    spentLamports: view.spentLamports,
+    remainingLamports: view.remainingLamports,
+    knownAddresses: view.known,
+    setEnabled(enabled) {
+      const latest = api.snapshot().settings;
+      if (enabled && !(latest.limitLamports > 0)) return;
+      api.setSettings({ ...latest, enabled: enabled === true });
+    },
+    setLimit(lamports) {
+      if (!Number.isSafeInteger(lamports) || lamports < 0 || lamports > MAX_LIMIT_LAMPORTS) return;
+      api.setSettings({ ...api.snapshot().settings, limitLamports: lamports });
+    },
+    forgetAddress: (address) => api.forget(address),
+  };
+}
