@@ -8,12 +8,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TooManyPending, agentName, cleanLabel, type Core } from './core';
 import { HttpError, closeAfter, match, pathKnown, readJson, readJsonObject, routeOf, sendJson } from './http';
 import { PayloadError } from './payload';
-import { bearerOf, hashSecret, secretMatches } from './secrets';
+import { CHALLENGE_PATTERN, bearerOf, hashSecret, identityProof, secretMatches } from './secrets';
 import { StorageError } from './store';
 import type { RelayStatusReport, RequestStatus } from './types';
 
 const PATHS = [
   '/health',
+  '/identity',
   '/requests',
   '/requests/:id',
   '/requests/:id/wait',
@@ -69,6 +70,10 @@ export function createAgentApi(
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const r = routeOf(req);
     if (!pathKnown(r, PATHS)) throw new HttpError(404, 'Not found', 'not_found');
+    if (match(r, 'GET', '/identity')) {
+      identify(req, r.query, res);
+      return;
+    }
     const token = bearerOf(req.headers.authorization);
     // Health is answered without a token too (a token given is still checked), and without the database, so it
     // tells that the relay lives even while its storage fails.
@@ -159,6 +164,20 @@ export function createAgentApi(
     } else {
       throw new HttpError(405, 'Method not allowed', 'method_not_allowed');
     }
+  }
+
+  /**
+   * Proves to a client that this is the relay of its data folder before it sends its token: the challenge keyed with
+   * the credential it holds and bound to the port it reached. Asks for no token, so a stranger learns nothing.
+   */
+  function identify(req: IncomingMessage, query: URLSearchParams, res: ServerResponse): void {
+    const challenge = query.get('challenge') ?? '';
+    const as = query.get('as') ?? 'agent';
+    if (!CHALLENGE_PATTERN.test(challenge) || (as !== 'agent' && as !== 'person')) {
+      throw new HttpError(400, 'challenge must be 32 to 128 base64url characters, and as "agent" or "person"');
+    }
+    const port = req.socket.localPort ?? 0;
+    sendJson(res, 200, { proof: identityProof(as === 'agent' ? opts.token : opts.personToken, port, challenge) });
   }
 
   /** A long poll: 200 with the result once settled, or 202 when the time is up and the agent should ask again. */

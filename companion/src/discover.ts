@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { FILES, readFileIfPresent, writePrivateFile } from './files';
 import { callJson } from './net';
+import { identityProof, proofMatches, randomToken } from './secrets';
 
 export type RuntimeInfo = { pid: number; url: string; agentUrl: string; startedAt: number; fingerprint?: string };
 
@@ -48,16 +49,42 @@ function readCredential(dataDir: string, credential: Credential): string | null 
   return credential === 'person' ? readPersonToken(dataDir) : readAgentToken(dataDir);
 }
 
+/** False only when no process has the relay's pid: the relay that wrote the file is gone. */
+function pidAlive(pid: unknown): boolean {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The relay that serves the folder, once it has proved it is that relay; null when none does. A `relay.json` left by
+ * a relay that was killed may name a port another program took since: the token goes to no one before the relay
+ * behind the port has answered a fresh challenge with the folder's own secret, bound to that port.
+ */
 export async function findRunningRelay(dataDir: string, credential: Credential = 'agent'): Promise<RunningRelay | null> {
   const info = readRuntime(dataDir);
   const token = readCredential(dataDir, credential);
-  if (!info || !token) return null;
+  if (!info || !token || !pidAlive(info.pid)) return null;
+  let port: number;
   try {
-    const reply = await callJson(`${info.agentUrl}/health`, {
-      headers: { authorization: `Bearer ${token}` },
-      timeoutMs: 2000,
-    });
-    return reply.status === 200 ? { ...info, token } : null;
+    const url = new URL(info.agentUrl);
+    if (url.protocol !== 'http:') return null;
+    port = Number(url.port || 80);
+  } catch {
+    return null;
+  }
+  const challenge = randomToken(32);
+  try {
+    const reply = await callJson(
+      `${info.agentUrl}/identity?challenge=${challenge}&as=${credential}`,
+      { timeoutMs: 2000 },
+    );
+    const proof = (reply.json as { proof?: unknown } | null)?.proof;
+    return reply.status === 200 && proofMatches(proof, identityProof(token, port, challenge)) ? { ...info, token } : null;
   } catch {
     return null;
   }

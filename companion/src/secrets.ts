@@ -1,5 +1,5 @@
 /** Random ids and secrets, and the hashes the relay keeps in their place. */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** Letters, digits, `_` and `-`: base64url text is always inside the pairing link's alphabet. */
 export function randomToken(bytes: number): string {
@@ -51,4 +51,19 @@ export function bearerFromProtocols(header: string | string[] | undefined): { to
     }
   }
   return null;
+}
+
+export const CHALLENGE_PATTERN = /^[A-Za-z0-9_-]{32,128}$/;
+
+/**
+ * What the relay answers to a client's challenge: a keyed hash of it, bound to the port the client reached, so that
+ * a process that forwards the challenge to the real relay from another port gets a proof that does not fit.
+ */
+export function identityProof(token: string, port: number, challenge: string): string {
+  return createHmac('sha256', token).update(`ulvo-relay-identity:${port}:${challenge}`).digest('base64url');
+}
+
+export function proofMatches(presented: unknown, expected: string): boolean {
+  if (typeof presented !== 'string' || presented.length !== expected.length) return false;
+  return timingSafeEqual(Buffer.from(presented), Buffer.from(expected));
 }
