@@ -1,5 +1,7 @@
 /** Layer rules: pure logic stays pure, native modules stay behind platform/, and nothing imports in a circle. */
 const testFiles = '(\\.test\\.tsx?$|/__tests__/|/testing/)';
+/** The state holders that wire platform parts into the plain state modules. */
+const stateHolders = '^state/(ApprovalsProvider|NetworkProvider|SolanaNetworkProvider)\\.tsx$';
 const nativeModules =
   'node_modules/(expo-secure-store|expo-notifications|expo-haptics|expo-camera|expo-clipboard|expo-web-browser|' +
   'expo-crypto|expo-constants|expo-linking|expo-device|expo-local-authentication|@react-native-async-storage|' +
@@ -22,6 +24,26 @@ module.exports = {
       to: {
         path: ['^platform/', '^relay/', '^state/', '^ui/', 'node_modules/(react|react-native|expo[^/]*|@expo)/'],
       },
+    },
+    {
+      name: 'state-modules-stay-plain',
+      comment:
+        'The approvals state and its modules are plain objects over plain records: no React, and of the platform ' +
+        "only its declared interfaces (type imports). The holders that wire the platform's own parts " +
+        '(ApprovalsProvider, NetworkProvider, SolanaNetworkProvider) are exempt.',
+      severity: 'error',
+      from: { path: '^state/', pathNot: [testFiles, stateHolders] },
+      to: {
+        path: ['^platform/', 'node_modules/(react|react-dom|react-native|react-native-[^/]*|expo[^/]*|@expo)/'],
+        dependencyTypesNot: ['type-only'],
+      },
+    },
+    {
+      name: 'state-knows-no-screens',
+      comment: 'The screens read the state; the state never reaches into them, not even for a type.',
+      severity: 'error',
+      from: { path: '^state/', pathNot: testFiles },
+      to: { path: '^ui/' },
     },
     {
       name: 'native-modules-only-in-platform',
