@@ -56,3 +56,20 @@ test('settings choices: the theme applies at once, and a daily limit is saved in
   await expect(app.text('Enter an amount in SOL, like 0.05. The most you can set is 100 SOL.')).toBeVisible();
   await expectAccessible(page, 'settings, limit refused');
 });
+
+test('Devnet has no wallet in the browser: settings say so before the switch, and the welcome leads back', async ({ app, page }) => {
+  await app.open('/settings');
+  await expect(app.text('Devnet and Testnet have no wallet here, so you cannot connect or approve on them. Localnet has one.')).toBeVisible();
+  await page.getByRole('radio', { name: 'Devnet' }).click();
+  await expect(page.getByRole('radio', { name: 'Devnet' })).toBeChecked();
+  await expect(app.text('No wallet is connected. Devnet has no wallet here.')).toBeVisible();
+
+  await app.back();
+  await expect(app.text('Devnet has no wallet here. Choose Localnet to connect one, or try the demo.')).toBeVisible();
+  await expect(app.button('Connect wallet')).toBeDisabled();
+  await expectAccessible(page, 'welcome on a network without a wallet');
+  await page.getByRole('radio', { name: 'Localnet' }).click();
+  await expect(page.getByRole('radio', { name: 'Localnet' })).toBeChecked();
+  await expect(app.text(/has no wallet here/)).toBeHidden();
+  await app.connectWallet();
+});

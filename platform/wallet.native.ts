@@ -92,6 +92,11 @@ function addressOf(base64Address: string): string {
   return base58.decode(fromBase64.encode(base64Address));
 }
 
+/** Whether a wallet can sign on `chain` here: the wallet app for every cluster, the test wallet on the local chain. */
+export function hasWalletOn(_chain: string): boolean {
+  return true;
+}
+
 export function createWalletConnection(options: MobileWalletOptions): WalletConnection {
   if (isTestWalletChain(options.chain)) {
     // No wallet app knows the local chain; a development build signs there with the test wallet.

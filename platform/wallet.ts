@@ -12,6 +12,11 @@ export const testWalletPrompts = createTestWalletPrompts();
 
 export const NO_WALLET_MESSAGE = 'Ulvo signs with a Solana wallet app on an Android phone; none is available here.';
 
+/** Whether a wallet can sign on `chain` here: in a browser only the test wallet, on the local chain. */
+export function hasWalletOn(chain: string): boolean {
+  return isTestWalletChain(chain);
+}
+
 export function createWalletConnection(options: WalletOptions): WalletConnection {
   if (isTestWalletChain(options.chain)) return createTestWallet({ ...options, confirm: testWalletPrompts.confirm });
   const cell = snapshotCell({ account: null, loaded: true });

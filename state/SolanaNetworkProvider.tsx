@@ -1,17 +1,28 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import { platformSecureStore } from '../platform/secureStore';
-import { createWalletConnection } from '../platform/wallet';
+import { createWalletConnection, hasWalletOn as platformHasWalletOn } from '../platform/wallet';
 import { useNetwork } from './NetworkProvider';
-import { NO_WALLET, walletFor, walletState, type MakeConnection, type WalletState } from './wallet';
+import { NO_WALLET, walletFor, walletState, type MakeConnection, type WalletAvailability, type WalletState } from './wallet';
 
 const WalletContext = createContext<WalletState>(NO_WALLET);
 
 const platformConnection: MakeConnection = (options) =>
   createWalletConnection({ ...options, secrets: platformSecureStore() });
 
-/** The wallet connection for the selected network, made again whenever its id or endpoint changes. */
-export function SolanaNetworkProvider({ children, makeConnection }: { children: ReactNode; makeConnection?: MakeConnection }) {
+/**
+ * The wallet connection for the selected network, made again whenever its id or endpoint changes. `walletOn`
+ * replaces the platform's word on which networks have a wallet (tests of another platform's screens).
+ */
+export function SolanaNetworkProvider({
+  children,
+  makeConnection,
+  walletOn,
+}: {
+  children: ReactNode;
+  makeConnection?: MakeConnection;
+  walletOn?: WalletAvailability;
+}) {
   const { selectedNetwork } = useNetwork();
   const id = selectedNetwork?.id;
   const url = selectedNetwork?.url;
@@ -21,7 +32,11 @@ export function SolanaNetworkProvider({ children, makeConnection }: { children: 
   const made = useMemo(() => (id && url ? walletFor({ id, url, label }, make) : null), [id, url]);
   const subscribe = made ? made.connection.subscribe : noSubscribe;
   const snapshot = useSyncExternalStore(subscribe, made ? made.connection.snapshot : noSnapshot, made ? made.connection.snapshot : noSnapshot);
-  const value = useMemo(() => (made ? walletState(made.connection, made.rpc, snapshot) : NO_WALLET), [made, snapshot]);
+  const hasWalletOn = walletOn ?? platformHasWalletOn;
+  const value = useMemo(
+    () => (made ? walletState(made.connection, made.rpc, snapshot, hasWalletOn) : NO_WALLET),
+    [made, snapshot, hasWalletOn],
+  );
   return <WalletContext.Provider value={value}>{children}</WalletContext.Provider>;
 }
 

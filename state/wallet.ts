@@ -13,7 +13,12 @@ export type WalletState = {
   rpc: ChainRpc | null;
   connect(): Promise<WalletAccount>;
   disconnect(): Promise<void>;
+  /** Whether this platform has a wallet for the network of that chain id, before anyone switches to it. */
+  hasWalletOn(chain: string): boolean;
 };
+
+/** Tells which networks have a wallet on this platform. */
+export type WalletAvailability = (chain: string) => boolean;
 
 export type MakeConnection = (options: Omit<WalletOptions, 'secrets'>) => WalletConnection;
 
@@ -23,7 +28,12 @@ export function walletFor(network: Network, make: MakeConnection): { connection:
   return { connection, rpc: createChainRpc(connection.rpcUrl) };
 }
 
-export function walletState(connection: WalletConnection, rpc: ChainRpc, snapshot: WalletSnapshot): WalletState {
+export function walletState(
+  connection: WalletConnection,
+  rpc: ChainRpc,
+  snapshot: WalletSnapshot,
+  hasWalletOn: WalletAvailability,
+): WalletState {
   return {
     account: snapshot.account,
     loaded: snapshot.loaded,
@@ -31,6 +41,7 @@ export function walletState(connection: WalletConnection, rpc: ChainRpc, snapsho
     rpc,
     connect: () => connection.connect(),
     disconnect: () => connection.disconnect(),
+    hasWalletOn,
   };
 }
 
@@ -41,4 +52,5 @@ export const NO_WALLET: WalletState = Object.freeze({
   rpc: null,
   connect: () => Promise.reject(new Error('No wallet connection is available')),
   disconnect: () => Promise.resolve(),
+  hasWalletOn: () => false,
 });

@@ -9,7 +9,7 @@ import type { PairingProviderProps } from '../../relay/PairingProvider';
 import type { PushProviderProps } from '../../relay/PushProvider';
 import type { ApprovalsCore } from '../../state/approvals';
 import type { Network } from '../../state/config';
-import type { MakeConnection } from '../../state/wallet';
+import type { MakeConnection, WalletAvailability } from '../../state/wallet';
 import type { AppSettings } from '../../platform/appSettings';
 import type { InAppBrowser } from '../../platform/browser';
 import type { CameraFacility } from '../../platform/camera';
@@ -39,6 +39,8 @@ export type AppDeps = {
   colorScheme?: ColorSchemeSource;
   networks?: readonly Network[];
   makeConnection?: MakeConnection;
+  /** Which networks have a wallet; the platform's own answer when not given. */
+  walletOn?: WalletAvailability;
   pairing?: Omit<PairingProviderProps, 'children'>;
   push?: Omit<PushProviderProps, 'children'>;
   approvals?: ApprovalsCore;

@@ -14,7 +14,7 @@ export function AppProviders({ children }: { children?: ReactNode }) {
   return (
     <ThemeProvider storage={deps.storage} colorScheme={deps.colorScheme}>
       <NetworkProvider networks={deps.networks}>
-        <SolanaNetworkProvider makeConnection={deps.makeConnection}>
+        <SolanaNetworkProvider makeConnection={deps.makeConnection} walletOn={deps.walletOn}>
           <PairingProvider {...deps.pairing}>
             <PushProvider notifications={deps.notifications} {...deps.push}>
               <ApprovalsProvider core={deps.approvals} haptic={deps.facilities?.haptic} foreground={deps.facilities?.foreground}>{children}</ApprovalsProvider>

@@ -6,9 +6,10 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useApprovals } from '../../../state/ApprovalsProvider';
 import { useNetwork } from '../../../state/NetworkProvider';
 import { useWallet } from '../../../state/SolanaNetworkProvider';
-import { Body, DetailRow, Ionicons, Screen, shorten, UlvoButton } from '../../kit';
+import { Body, DetailRow, Ionicons, Label, Screen, shorten, UlvoButton } from '../../kit';
 import { space, useTheme, type ThemePreference } from '../../theme';
 import { AutoApproveSettings } from '../autoApprove/AutoApproveSettings';
+import { walletlessNote } from '../network/walletNotes';
 import { NotificationsBlock } from './NotificationsBlock';
 import { PairedLaptops } from './PairedLaptops';
 import { Section } from './Section';
@@ -60,6 +61,11 @@ export function SettingsScreen() {
   };
 
   const address = wallet.account?.address;
+  const networkNote = walletlessNote(networks, wallet.hasWalletOn);
+  const noWalletText =
+    selectedNetwork && !wallet.hasWalletOn(selectedNetwork.id)
+      ? `No wallet is connected. ${selectedNetwork.label} has no wallet here.`
+      : 'No wallet is connected.';
   return (
     <Screen style={styles.screen}>
       <View style={styles.header}>
@@ -80,7 +86,11 @@ export function SettingsScreen() {
           />
         </Section>
         <Section title="Wallet">
-          <DetailRow label="Connected" value={address ? shorten(address, 6) : 'Not connected'} monospace={!!address} last={!address} />
+          {address ? (
+            <DetailRow label="Connected" value={shorten(address, 6)} monospace />
+          ) : (
+            <Body style={styles.line}>{noWalletText}</Body>
+          )}
           {address ? (
             <UlvoButton
               title={disconnecting ? 'Disconnecting…' : 'Disconnect wallet'}
@@ -116,6 +126,7 @@ export function SettingsScreen() {
               }}
             />
           </View>
+          {networkNote ? <Label style={styles.note}>{networkNote}</Label> : null}
         </Section>
       </ScrollView>
     </Screen>
@@ -129,4 +140,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '700' },
   sections: { gap: space.screen, paddingTop: space.small, paddingBottom: space.screen * 2 },
   segmented: { paddingVertical: space.small },
+  line: { paddingVertical: 14 },
+  note: { paddingBottom: space.small, lineHeight: 20 },
 });

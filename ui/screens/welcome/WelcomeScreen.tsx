@@ -5,10 +5,13 @@ import Animated from 'react-native-reanimated';
 
 import { usePairings } from '../../../relay/PairingProvider';
 import { useApprovals } from '../../../state/ApprovalsProvider';
+import { useNetwork } from '../../../state/NetworkProvider';
 import { useWallet } from '../../../state/SolanaNetworkProvider';
 import { Body, Label, Screen, UlvoButton, Wordmark } from '../../kit';
 import { space, useTheme } from '../../theme';
 import { useIntroEntering } from '../motion';
+import { noWalletHereNote } from '../network/walletNotes';
+import { Segmented } from '../settings/Segmented';
 import {
   CONNECT_FAILED,
   CONNECT_HINT,
@@ -32,6 +35,15 @@ export function WelcomeScreen() {
   const [connecting, setConnecting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const entering = useIntroEntering();
+  const { networks = [], selectedNetwork, setSelectedNetwork } = useNetwork();
+  // Where the selected network has no wallet, connecting cannot work: say so, and offer the other networks here.
+  const walletHere = !selectedNetwork || wallet.hasWalletOn(selectedNetwork.id);
+  const chooseNetwork = (id: string) => {
+    const network = networks.find((candidate) => candidate.id === id);
+    if (!network) return;
+    setError(null);
+    setSelectedNetwork?.(network);
+  };
 
   const onConnect = async () => {
     setConnecting(true);
@@ -60,6 +72,19 @@ export function WelcomeScreen() {
         <Label style={styles.text}>{INTRO_TEXT}</Label>
       </Animated.View>
       <View style={styles.actions}>
+        {networks.length > 1 ? (
+          <View style={styles.network}>
+            <Segmented
+              label="Network"
+              options={networks.map((network) => ({ value: network.id, label: network.label }))}
+              value={selectedNetwork?.id}
+              onChange={chooseNetwork}
+            />
+          </View>
+        ) : null}
+        {!walletHere && selectedNetwork ? (
+          <Label style={styles.note}>{noWalletHereNote(selectedNetwork, networks, wallet.hasWalletOn)}</Label>
+        ) : null}
         {error ? (
           <Label accessibilityRole="alert" role="alert" style={[styles.error, { color: tokens.danger }]}>
             {error}
@@ -69,6 +94,7 @@ export function WelcomeScreen() {
           title={connecting ? CONNECTING_TITLE : CONNECT_TITLE}
           accessibilityHint={CONNECT_HINT}
           busy={connecting}
+          disabled={!walletHere}
           onPress={() => void onConnect()}
         />
         <UlvoButton
@@ -90,4 +116,6 @@ const styles = StyleSheet.create({
   text: { fontSize: 16, lineHeight: 24 },
   actions: { gap: space.small },
   error: { fontSize: 14, lineHeight: 20, marginBottom: space.small },
+  network: { marginBottom: space.small },
+  note: { fontSize: 14, lineHeight: 20, marginBottom: space.small },
 });

@@ -68,12 +68,28 @@ describe('Demo', () => {
 });
 
 describe('Wallet', () => {
-  it('without an account: "Not connected" and no way to disconnect', async () => {
+  it('without an account says so plainly, with no way to disconnect', async () => {
     const { app } = await settingsApp({ address: null });
     renderApp(app, '/settings');
     await flush();
-    expect(screen.getByText('Not connected')).toBeTruthy();
+    expect(screen.getByText('No wallet is connected.')).toBeTruthy();
+    expect(screen.queryByText('Connected')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Disconnect wallet' })).toBeNull();
+    // Every network has a wallet on this platform: nothing to warn of beside the choice.
+    expect(screen.queryByText(/no wallet here/)).toBeNull();
+  });
+
+  it('says beside the network choice which networks have no wallet here, before any is chosen', async () => {
+    const { app } = await settingsApp({ address: null });
+    app.deps.walletOn = (chain) => chain === 'solana:testnet';
+    renderApp(app, '/settings');
+    await flush();
+    expect(screen.getByText('Devnet has no wallet here, so you cannot connect or approve on it. Testnet has one.')).toBeTruthy();
+    // Devnet is selected at start.
+    expect(screen.getByText('No wallet is connected. Devnet has no wallet here.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: 'Testnet' }));
+    await flush();
+    expect(screen.getByText('No wallet is connected.')).toBeTruthy();
   });
 
   it('"Disconnect wallet" waits for the wallet, then the app is at /', async () => {

@@ -137,16 +137,56 @@ describe('on the web', () => {
   // The web's own wallet connection, whatever platform Jest resolves modules for.
   const web = jest.requireActual('../../../../platform/wallet.ts') as typeof import('../../../../platform/wallet');
 
-  it('fails to connect on Devnet, which has no test wallet, with the one error text', async () => {
+  const LOCALNET = { id: 'solana:localnet', label: 'Localnet', url: 'http://127.0.0.1:9' };
+  const DEVNET = { id: 'solana:devnet', label: 'Devnet', url: 'http://127.0.0.1:9' };
+
+  async function webApp(networks: { id: string; label: string; url: string }[]) {
     const app = await homeApp({ connected: false });
     const secrets = app.secureStore;
     app.deps.makeConnection = (options) => web.createWalletConnection({ ...options, secrets });
+    app.deps.walletOn = web.hasWalletOn;
+    app.deps.networks = networks;
     renderApp(app, '/');
     await flush();
-    fireEvent.press(button('Connect wallet'));
+    return app;
+  }
+
+  it('says before anyone presses that Devnet has no wallet here, and offers the network that has one', async () => {
+    await webApp([DEVNET, LOCALNET]);
+    expect(screen.getByRole('radio', { name: 'Devnet' }).props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByText('Devnet has no wallet here. Choose Localnet to connect one, or try the demo.')).toBeTruthy();
+    expect(button('Connect wallet')).toBeDisabled();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    fireEvent.press(screen.getByRole('radio', { name: 'Localnet' }));
     await flush();
-    expect(screen.getByRole('alert')).toHaveTextContent(CONNECT_FAILED);
+    expect(screen.getByRole('radio', { name: 'Localnet' }).props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.queryByText(/has no wallet here/)).toBeNull();
     expect(button('Connect wallet')).toBeEnabled();
+  });
+
+  it('points to the demo where no network has a wallet', async () => {
+    await webApp([DEVNET]);
+    // One network leaves nothing to choose.
+    expect(screen.queryByRole('radio', { name: 'Devnet' })).toBeNull();
+    expect(
+      screen.getByText('Devnet has no wallet here: Ulvo signs with a wallet app on an Android phone. Try the demo to see how it works.'),
+    ).toBeTruthy();
+    expect(button('Connect wallet')).toBeDisabled();
+    expect(button('Try demo')).toBeEnabled();
+  });
+});
+
+describe('the network on the welcome screen', () => {
+  it('can be changed there; the wallet then connects on the network chosen', async () => {
+    const app = await homeApp({ connected: false });
+    renderApp(app, '/');
+    await flush();
+    expect(screen.getByRole('radio', { name: 'Devnet' }).props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.queryByText(/has no wallet here/)).toBeNull();
+    fireEvent.press(screen.getByRole('radio', { name: 'Testnet' }));
+    await flush();
+    expect(app.wallet.connections.at(-1)?.chain).toBe('solana:testnet');
   });
 });
 
