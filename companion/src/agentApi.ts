@@ -5,7 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { TooManyPending, agentName, cleanLabel, type Core } from './core';
+import { KeyReused, TooManyPending, agentName, cleanLabel, type Core } from './core';
 import { HttpError, closeAfter, match, pathKnown, readJson, readJsonObject, routeOf, sendJson } from './http';
 import { PayloadError } from './payload';
 import { CHALLENGE_PATTERN, bearerOf, hashSecret, identityProof, secretMatches } from './secrets';
@@ -45,6 +45,15 @@ function only(caller: Caller, allowed: readonly Caller[], refused: string): void
 const STATUSES: RequestStatus[] = ['pending', 'approved', 'denied', 'failed', 'expired', 'cancelled'];
 export const DEFAULT_WAIT_MS = 25_000;
 const MAX_WAIT_MS = 120_000;
+
+/** An Idempotency-Key header: up to 200 printable ASCII characters; absent is fine, malformed is refused. */
+function idempotencyKey(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !/^[\x21-\x7e]{1,200}$/.test(header)) {
+    throw new HttpError(400, 'Idempotency-Key must be 1 to 200 printable characters without spaces, such as a UUID');
+  }
+  return header;
+}
 
 function boundedInt(text: string | null, fallback: number, min: number, max: number): number {
   if (text === null) return fallback;
@@ -99,25 +108,34 @@ export function createAgentApi(
       sendJson(res, 200, { ok: true, storage: problem ? 'failing' : 'ok', ...(problem ? { problem } : {}) });
     } else if (match(r, 'POST', '/requests')) {
       agents();
-      if (core.paused()) {
-        throw new HttpError(
-          409,
-          'Ulvo is paused on the phone, so new payment requests are refused. Resume it on the phone and try again.',
-          'paused',
-        );
-      }
       const ttl = r.query.get('ttlSeconds');
       if (ttl !== null && !/^[1-9]\d{0,6}$/.test(ttl)) {
         throw new HttpError(400, 'ttlSeconds must be a whole number of seconds, at least 1');
       }
+      const key = idempotencyKey(req.headers['idempotency-key']);
+      const ttlMs = ttl === null ? undefined : Number(ttl) * 1000;
       const body = await readJson(req);
       try {
-        const record = core.submit(body, ttl === null ? undefined : Number(ttl) * 1000);
+        // A retry gets its first request back, whatever happened since (a pause, the cap).
+        const earlier = key === undefined ? null : core.replay(key, body, ttlMs);
+        if (earlier) {
+          sendJson(res, 200, { id: earlier.id, request: earlier, replayed: true });
+          return;
+        }
+        if (core.paused()) {
+          throw new HttpError(
+            409,
+            'Ulvo is paused on the phone, so new payment requests are refused. Resume it on the phone and try again.',
+            'paused',
+          );
+        }
+        const record = core.submit(body, ttlMs, key);
         opts.log(`Request ${record.id} from ${agentName(record.payload) || 'an agent'} is waiting for the phone`);
         sendJson(res, 201, { id: record.id, request: record });
       } catch (error) {
         if (error instanceof PayloadError) throw new HttpError(400, error.message);
         if (error instanceof TooManyPending) throw new HttpError(429, error.message, 'too_many_pending');
+        if (error instanceof KeyReused) throw new HttpError(422, error.message, 'idempotency_key_reused');
         throw error;
       }
     } else if (match(r, 'GET', '/requests')) {

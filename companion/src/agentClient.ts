@@ -21,11 +21,14 @@ export class AgentApiError extends Error {
 }
 
 export type AgentClient = {
-  /** `ttlSeconds` shortens the request's life below the relay's own (never lengthens it). */
+  /**
+   * `ttlSeconds` shortens the request's life below the relay's own (never lengthens it). With `idempotencyKey`, a
+   * retry of the same request gets the one the first call made, also when that call's answer was lost.
+   */
   submit(
     payload: RequestPayload | Record<string, unknown>,
-    opts?: { ttlSeconds?: number },
-  ): Promise<{ id: string; request: AgentRequestRecord }>;
+    opts?: { ttlSeconds?: number; idempotencyKey?: string },
+  ): Promise<{ id: string; request: AgentRequestRecord; replayed?: boolean }>;
   /** Resolves with the phone's result, or with a "failed" body when the request expired or was cancelled. */
   wait(id: string, opts?: { signal?: AbortSignal }): Promise<ResultBody>;
   list(opts?: { status?: AgentRequestRecord['status']; limit?: number }): Promise<AgentRequestRecord[]>;
@@ -44,8 +47,14 @@ export function createAgentClient(opts: { url: string; token: string }): AgentCl
   const base = opts.url.replace(/\/+$/, '');
   const headers = { authorization: `Bearer ${opts.token}` };
 
-  async function call(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Reply> {
-    const reply = await callJson(`${base}${path}`, { method, headers, body, signal });
+  async function call(
+    method: string,
+    path: string,
+    body?: unknown,
+    signal?: AbortSignal,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<Reply> {
+    const reply = await callJson(`${base}${path}`, { method, headers: { ...headers, ...extraHeaders }, body, signal });
     if (reply.status >= 200 && reply.status < 300) return reply;
     const error = reply.json as { error?: string; message?: string } | null;
     throw new AgentApiError(
@@ -60,7 +69,9 @@ export function createAgentClient(opts: { url: string; token: string }): AgentCl
   return {
     async submit(payload, submitOpts) {
       const query = submitOpts?.ttlSeconds === undefined ? '' : `?ttlSeconds=${seg(String(submitOpts.ttlSeconds))}`;
-      return (await call('POST', `/requests${query}`, payload)).json as { id: string; request: AgentRequestRecord };
+      const key = submitOpts?.idempotencyKey;
+      const reply = await call('POST', `/requests${query}`, payload, undefined, key ? { 'idempotency-key': key } : {});
+      return reply.json as { id: string; request: AgentRequestRecord; replayed?: boolean };
     },
     async wait(id, waitOpts) {
       // Long polls in slices, so no HTTP time-out on either side cuts a wait of many minutes short.

@@ -3,7 +3,7 @@
  * and the frames and pushes that follow each change. Transport-free; the HTTP faces call into it.
  */
 import { isSignature } from '@solana/kit';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 
 import { checkPayload, lamportsToSol } from './payload';
@@ -40,6 +40,17 @@ export class TooManyPending extends Error {
         'Wait for some to be answered, or withdraw the ones no longer needed (ulvo cancel ID), then ask again.',
     );
     this.name = 'TooManyPending';
+  }
+}
+
+/** The same Idempotency-Key came with another request than the one it was first used for. */
+export class KeyReused extends Error {
+  constructor() {
+    super(
+      'This Idempotency-Key was used before for a different request. Use a fresh key for each new payment, ' +
+        'and the same key only to retry the very same request.',
+    );
+    this.name = 'KeyReused';
   }
 }
 
@@ -81,6 +92,11 @@ function envelope(record: AgentRequestRecord): AgentRequest {
     expiresAt: record.expiresAt,
     status: record.status,
   };
+}
+
+/** What a request was asked with, as the checked payload and the life asked for, so a retry can be told apart. */
+function fingerprintOf(payload: unknown, ttlMs: number | undefined): string {
+  return createHash('sha256').update(JSON.stringify([payload, ttlMs ?? null])).digest('hex');
 }
 
 /** Keeps the result's fields in their fixed order and drops anything else the phone may have sent. */
@@ -150,6 +166,21 @@ export function createCore(opts: CoreOptions) {
     broadcast({ kind: 'resolved', id, status }, by);
     settled(id, result);
     return true;
+  }
+
+  /**
+   * A result with a signature for a request that was withdrawn or ran out: the wallet may have sent the payment,
+   * so it is kept on the record and said in the log rather than dropped. Gives the words that tell the phone.
+   */
+  function keepLate(record: AgentRequestRecord, result: ResultBody): string {
+    if (!result.signature || (record.status !== 'cancelled' && record.status !== 'expired')) return '';
+    if (!store.keepLateResult(record.id, result, now())) return '';
+    const how = record.status === 'cancelled' ? 'was cancelled by its agent' : 'had expired';
+    log(
+      `Request ${record.id} ${how}, but the phone answered "${result.status}" afterwards with signature ` +
+        `${result.signature}: the payment may have been sent. It is kept on the request's record.`,
+    );
+    return '; its signature is kept on the request\'s record';
   }
 
   /** Runs a write whose loss costs nothing but a detail (when a phone was last seen), and passes over its failure. */
@@ -255,10 +286,22 @@ export function createCore(opts: CoreOptions) {
     },
 
     /**
+     * The request made earlier under this Idempotency-Key, when there is one: a retry of a call whose answer was
+     * lost gets it again and nothing new is stored. The key with another request is refused.
+     */
+    replay(key: string, input: unknown, ttlMs?: number): AgentRequestRecord | null {
+      const found = store.requestByKey(key);
+      if (!found) return null;
+      if (found.fingerprint !== fingerprintOf(checkPayload(input), ttlMs)) throw new KeyReused();
+      sweep();
+      return store.request(found.record.id) ?? found.record;
+    },
+
+    /**
      * Stores the request before anyone hears of it, so a request an agent was given an id for survives a crash.
      * An agent may ask for a shorter life than the relay's, never a longer one.
      */
-    submit(input: unknown, ttlMs?: number): AgentRequestRecord {
+    submit(input: unknown, ttlMs?: number, key?: string): AgentRequestRecord {
       const payload = checkPayload(input);
       sweep();
       if (store.pendingCount() >= MAX_PENDING) throw new TooManyPending();
@@ -270,7 +313,7 @@ export function createCore(opts: CoreOptions) {
         expiresAt: createdAt + Math.min(ttlMs ?? opts.requestTtlMs, opts.requestTtlMs),
         status: 'pending',
       };
-      store.insertRequest(record);
+      store.insertRequest(record, key === undefined ? undefined : { key, fingerprint: fingerprintOf(payload, ttlMs) });
       broadcast({ kind: 'request', request: envelope(record) });
       notifyAbsentPhones(record);
       bestEffort(armExpiry);
@@ -298,13 +341,17 @@ export function createCore(opts: CoreOptions) {
       sweep();
       const record = store.request(id);
       if (!record) return { ok: false, reason: 'unknown', text: 'Unknown request: this relay has no request with that id' };
-      if (record.status === 'expired') return { ok: false, reason: 'expired', text: 'Request expired before the result arrived' };
-      if (record.status !== 'pending' || !finish(id, result.status, result, pairingId)) {
-        const how = record.status === 'cancelled' ? 'cancelled by its agent' : record.status;
-        return { ok: false, reason: 'settled', text: `Request already settled (${how})` };
+      if (record.status === 'pending' && finish(id, result.status, result, pairingId)) {
+        log(`Request ${id} ${result.status}`);
+        return { ok: true, status: result.status };
       }
-      log(`Request ${id} ${result.status}`);
-      return { ok: true, status: result.status };
+      const settledNow = store.request(id) ?? record;
+      const kept = keepLate(settledNow, result);
+      if (settledNow.status === 'expired') {
+        return { ok: false, reason: 'expired', text: `Request expired before the result arrived${kept}` };
+      }
+      const how = settledNow.status === 'cancelled' ? 'cancelled by its agent' : settledNow.status;
+      return { ok: false, reason: 'settled', text: `Request already settled (${how})${kept}` };
     },
 
     /** Calls back once with the result; gives a function that stops waiting. */

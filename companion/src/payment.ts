@@ -4,6 +4,8 @@
  * the time-out), and give how it ended. A decision that lands while the request is being withdrawn wins and is
  * given as it is. Never throws for an ending; throws `CompanionError` when the request could not be made or found.
  */
+import { randomUUID } from 'node:crypto';
+
 import { AgentApiError, type AgentClient } from './agentClient';
 import { CompanionError } from './errors';
 import { againstFolder, connectRelay, noRelayError, relayClient, type Place } from './folder';
@@ -24,6 +26,8 @@ export type PaymentOutcome = {
   withdrawn?: boolean;
   /** Why a request that was to be withdrawn is still open. */
   problem?: string;
+  /** A result with a signature that the phone posted after the request was cancelled or had expired. */
+  late?: AgentRequestRecord['late'];
 };
 
 /** Who could answer: paired phones, how many of them are connected, and whether push notifications are on. */
@@ -67,7 +71,13 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 function settledOutcome(record: AgentRequestRecord, extra: Partial<PaymentOutcome> = {}): PaymentOutcome {
-  return { id: record.id, status: record.status, ...(record.result ? { result: record.result } : {}), ...extra };
+  return {
+    id: record.id,
+    status: record.status,
+    ...(record.result ? { result: record.result } : {}),
+    ...(record.late ? { late: record.late } : {}),
+    ...extra,
+  };
 }
 
 function unknownRequest(id: string): CompanionError {
@@ -202,26 +212,65 @@ export async function waitForOutcome(place: Place, id: string, opts: WaitOptions
 export async function requestPayment(
   place: Place,
   payload: RequestPayload,
-  opts: WaitOptions & { onSubmitted?: (submitted: Submitted) => void; wait?: boolean } = {},
+  opts: WaitOptions & {
+    onSubmitted?: (submitted: Submitted) => void;
+    /** Called each time a submission whose outcome is unknown is tried again. */
+    onSubmitRetry?: (error: Error) => void;
+    wait?: boolean;
+  } = {},
 ): Promise<PaymentOutcome> {
-  const submitted = await submitRequest(place, payload);
+  const submitted = await submitRequest(place, payload, { onRetry: opts.onSubmitRetry });
   opts.onSubmitted?.(submitted);
   if (opts.wait === false) return { id: submitted.id, status: 'pending' };
   return waitForOutcome(place, submitted.id, { ...opts, expiresAt: submitted.request.expiresAt });
 }
 
-export async function submitRequest(place: Place, payload: RequestPayload): Promise<Submitted> {
-  const client = await connectRelay(place);
+/** How long a submission whose answer was lost is retried, through a restart of the relay. */
+export const SUBMIT_RETRY_MS = 30_000;
+const SUBMIT_RETRY_EVERY_MS = 500;
+
+/** A failure after which the request may or may not be stored: no answer, or the relay's own trouble. */
+function ambiguous(error: unknown): boolean {
+  return !(error instanceof AgentApiError) || error.status >= 500;
+}
+
+/**
+ * Submits under a fresh Idempotency-Key and retries with the same key when the outcome is unknown (the connection
+ * broke, the relay restarted or could not store it), so a retry never makes a second request. The relay is looked
+ * up again between attempts, since a restarted one may listen elsewhere.
+ */
+export async function submitRequest(
+  place: Place,
+  payload: RequestPayload,
+  opts: { onRetry?: (error: Error) => void } = {},
+): Promise<Submitted> {
+  let client = await connectRelay(place);
+  const idempotencyKey = randomUUID();
+  const deadline = Date.now() + SUBMIT_RETRY_MS;
   let reply: { id: string; request: AgentRequestRecord };
-  try {
-    reply = await client.submit(payload);
-  } catch (error) {
-    if (error instanceof AgentApiError) {
-      if (error.code === 'paused') throw new CompanionError('paused', error.message);
-      if (error.status === 400) throw new CompanionError('invalid_request', error.message);
-      throw new CompanionError('failed', error.message);
+  for (;;) {
+    try {
+      reply = await client.submit(payload, { idempotencyKey });
+      break;
+    } catch (error) {
+      if (!ambiguous(error)) {
+        const refused = error as AgentApiError;
+        if (refused.code === 'paused') throw new CompanionError('paused', refused.message);
+        if (refused.status === 400) throw new CompanionError('invalid_request', refused.message);
+        throw new CompanionError('failed', refused.message);
+      }
+      if (Date.now() >= deadline) {
+        throw new CompanionError(
+          'failed',
+          `The relay did not confirm the request within ${SUBMIT_RETRY_MS / 1000} s (${(error as Error).message}). ` +
+            'It may hold it all the same: see the open requests with ' +
+            `${place.hint('status')} before asking again.`,
+        );
+      }
+      opts.onRetry?.(error as Error);
+      await new Promise((resolve) => setTimeout(resolve, SUBMIT_RETRY_EVERY_MS));
+      client = (await relayClient(place)) ?? client;
     }
-    throw error;
   }
   return { id: reply.id, request: reply.request, phones: await phoneReach(client) };
 }

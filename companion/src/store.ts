@@ -36,6 +36,10 @@ type RequestRow = {
   status: RequestStatus;
   result: string | null;
   settled_at: number | null;
+  idem_key: string | null;
+  idem_fingerprint: string | null;
+  late_result: string | null;
+  late_at: number | null;
 };
 
 type PairingRow = {
@@ -92,6 +96,27 @@ CREATE TABLE IF NOT EXISTS settings (
 );
 `;
 
+/**
+ * Columns added after the first release, each with how to add it to a database made before; a start adds the
+ * missing ones, so older data folders keep every request and pairing.
+ */
+const ADDED_COLUMNS: [table: string, column: string, type: string][] = [
+  // The agent's Idempotency-Key and a digest of what it asked with it, so a retry finds its first request.
+  ['requests', 'idem_key', 'TEXT'],
+  ['requests', 'idem_fingerprint', 'TEXT'],
+  // A result with a signature that came after the request was cancelled or expired: money may have moved.
+  ['requests', 'late_result', 'TEXT'],
+  ['requests', 'late_at', 'INTEGER'],
+];
+
+function migrate(db: Database.Database): void {
+  for (const [table, column, type] of ADDED_COLUMNS) {
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!columns.some((entry) => entry.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS requests_idem ON requests (idem_key) WHERE idem_key IS NOT NULL');
+}
+
 /** Settled requests and used or stale offers are kept this long for listings, then pruned at start. */
 const RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -105,6 +130,9 @@ function toRecord(row: RequestRow): AgentRequestRecord {
   };
   if (row.result !== null) record.result = JSON.parse(row.result) as ResultBody;
   if (row.settled_at !== null) record.settledAt = row.settled_at;
+  if (row.late_result !== null && row.late_at !== null) {
+    record.late = { result: JSON.parse(row.late_result) as ResultBody, at: row.late_at };
+  }
   return record;
 }
 
@@ -187,6 +215,7 @@ export function openStore(dataDir: string, opts: StoreOptions = {}) {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.exec(SCHEMA);
+  migrate(db);
   for (const suffix of ['-wal', '-shm']) {
     if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
   }
@@ -258,8 +287,13 @@ export function openStore(dataDir: string, opts: StoreOptions = {}) {
     recentByStatus: db.prepare<[string, number], RequestRow>(
       'SELECT * FROM requests WHERE status = ? ORDER BY seq DESC LIMIT ?',
     ),
-    insertRequest: db.prepare(
-      "INSERT INTO requests (id, payload, created_at, expires_at, status) VALUES (?, ?, ?, ?, 'pending')",
+    insertRequest: db.prepare<[string, string, number, number, string | null, string | null]>(
+      'INSERT INTO requests (id, payload, created_at, expires_at, status, idem_key, idem_fingerprint) ' +
+        "VALUES (?, ?, ?, ?, 'pending', ?, ?)",
+    ),
+    byKey: db.prepare<[string], RequestRow>('SELECT * FROM requests WHERE idem_key = ?'),
+    keepLate: db.prepare<[string, number, string]>(
+      'UPDATE requests SET late_result = ?, late_at = ? WHERE id = ? AND late_result IS NULL',
     ),
     settle: db.prepare<[string, string, number, string]>(
       "UPDATE requests SET status = ?, result = ?, settled_at = ? WHERE id = ? AND status = 'pending'",
@@ -346,8 +380,29 @@ export function openStore(dataDir: string, opts: StoreOptions = {}) {
       const rows = read(() => (status ? q.recentByStatus.all(status, limit) : q.recent.all(limit)));
       return rows.map(toRecord);
     },
-    insertRequest(request: { id: string; payload: RequestPayload; createdAt: number; expiresAt: number }): void {
-      write(() => q.insertRequest.run(request.id, JSON.stringify(request.payload), request.createdAt, request.expiresAt));
+    insertRequest(
+      request: { id: string; payload: RequestPayload; createdAt: number; expiresAt: number },
+      idempotency?: { key: string; fingerprint: string },
+    ): void {
+      write(() =>
+        q.insertRequest.run(
+          request.id,
+          JSON.stringify(request.payload),
+          request.createdAt,
+          request.expiresAt,
+          idempotency?.key ?? null,
+          idempotency?.fingerprint ?? null,
+        ),
+      );
+    },
+    /** The request made under this Idempotency-Key, with the digest of what it was asked with. */
+    requestByKey(key: string): { record: AgentRequestRecord; fingerprint: string | null } | null {
+      const row = read(() => q.byKey.get(key));
+      return row ? { record: toRecord(row), fingerprint: row.idem_fingerprint } : null;
+    },
+    /** Keeps the first result that came after the request was settled; false when one is kept already. */
+    keepLateResult(id: string, result: ResultBody, at: number): boolean {
+      return write(() => q.keepLate.run(JSON.stringify(result), at, id)).changes > 0;
     },
     /** Settles a pending request; false when it was not pending any more (someone else settled it first). */
     settle(id: string, status: Exclude<RequestStatus, 'pending'>, result: ResultBody, at: number): boolean {

@@ -14,6 +14,11 @@ export type AgentRequestRecord = AgentRequest & {
   status: RequestStatus;
   result?: ResultBody;
   settledAt?: number;
+  /**
+   * A result with a signature that the phone posted after the request was cancelled or had expired: the
+   * transaction may have been sent all the same.
+   */
+  late?: { result: ResultBody; at: number };
 };
 
 export type PairingSummary = {

@@ -1,13 +1,11 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider as NavigationTheme } from 'expo-router';
 import { useEffect, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 
 import { systemBackground } from '../../platform/systemBackground';
 import { NotificationTapHandler } from '../../relay/NotificationTapHandler';
 import { useTheme } from '../theme';
 import { useAppDeps } from './AppDeps';
-import { DrawnDialogSheet } from './DrawnDialogSheet';
 import { TestWalletSheet } from './TestWalletSheet';
 
 /** The screens without headers on `bg`, the notification tap handler and the status bar of the scheme. */
@@ -35,13 +33,9 @@ export function RootStack() {
   }, [scheme, tokens]);
   return (
     <NavigationTheme value={navigation}>
-      {/* A phone app: on a wider window (the web build on a laptop) it keeps a phone's width, centred on bg. */}
-      <View style={styles.column}>
-        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: tokens.bg } }} />
-      </View>
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: tokens.bg } }} />
       <NotificationTapHandler notifications={deps.notifications} navigator={deps.navigator} />
       <TestWalletSheet prompts={deps.testWalletPrompts} />
-      <DrawnDialogSheet dialogs={deps.drawnDialogs} />
       <StatusBar style={statusBarStyle(scheme)} />
     </NavigationTheme>
   );
@@ -51,8 +45,3 @@ export function RootStack() {
 export function statusBarStyle(scheme: 'light' | 'dark'): 'light' | 'dark' {
   return scheme === 'dark' ? 'light' : 'dark';
 }
-
-/** The widest the app's column grows. */
-export const COLUMN_MAX_WIDTH = 480;
-
-const styles = StyleSheet.create({ column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' } });

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -10,6 +11,48 @@ const SIG = signatureOf('sig');
 
 const RECIPIENT = 'Vote111111111111111111111111111111111111111';
 const transfer = { type: 'transfer', to: RECIPIENT, lamports: 1_000_000, agent: 'Bot' };
+
+describe('a data folder from an earlier version', () => {
+  it('keeps its requests and pairings, and its requests gain the idempotency and late-result fields', async () => {
+    const dataDir = tempDir();
+    try {
+      // The requests table as the first release made it, with one settled request.
+      const old = new Database(path.join(dataDir, 'ulvo.db'));
+      old.exec(`CREATE TABLE requests (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE,
+        payload TEXT NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, status TEXT NOT NULL,
+        result TEXT, settled_at INTEGER)`);
+      const now = Date.now();
+      old
+        .prepare('INSERT INTO requests (id, payload, created_at, expires_at, status, result, settled_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run('old-1', JSON.stringify(transfer), now, now + 60_000, 'approved', JSON.stringify({ status: 'approved', signature: SIG }), now);
+      old.close();
+
+      const relay = await startRelay({ dataDir, port: 0, agentPort: 0, insecureLoopback: true });
+      try {
+        const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
+        expect(await agent.get('old-1')).toEqual({
+          id: 'old-1',
+          payload: transfer,
+          createdAt: now,
+          expiresAt: now + 60_000,
+          status: 'approved',
+          result: { status: 'approved', signature: SIG },
+          settledAt: now,
+        });
+        const reply = await callJson(`${relay.agentUrl}/requests`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${relay.agentToken}`, 'idempotency-key': 'k' },
+          body: transfer,
+        });
+        expect(reply.status).toBe(201);
+      } finally {
+        await relay.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('restart', () => {
   it('keeps pairings, open and settled requests, the pause flag, the agent token and the certificate', async () => {

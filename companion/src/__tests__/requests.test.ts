@@ -103,7 +103,8 @@ describe('results', () => {
     ['an unknown request', 'unknown', /^Unknown request/],
     ['an expired request', 'expired', /expired/],
     ['a request already answered', 'answered', /^Request already settled \(denied\)$/],
-    ['a request its agent cancelled', 'cancelled', /^Request already settled \(cancelled by its agent\)$/],
+    // The signature of an approval that came too late is kept: the wallet may have sent it.
+    ['a request its agent cancelled', 'cancelled', /^Request already settled \(cancelled by its agent\); its signature is kept on the request's record$/],
   ])('refuses a result for %s with 409 and a text that says which', async (_what, kind, text) => {
     const { token } = await pairPhone(relay);
     let id = '00000000-0000-4000-8000-000000000000';

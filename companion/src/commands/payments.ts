@@ -15,7 +15,7 @@ import {
 } from '../payment';
 import { PayloadError, checkPayload } from '../payload';
 import type { RequestPayload } from '../types';
-import { act, duration, finish, output, placeFrom, seconds, usage, type Io, type Output } from './common';
+import { act, duration, finish, output, placeFrom, seconds, timeOf, usage, type Io, type Output } from './common';
 
 type PaymentFlags = {
   note?: string;
@@ -96,6 +96,7 @@ function report(outcome: PaymentOutcome, place: Place, out: Output, waitedMs: nu
       ...(outcome.gaveUp ? { gaveUp: outcome.gaveUp } : {}),
       ...(outcome.withdrawn ? { withdrawn: true } : {}),
       ...(outcome.problem ? { problem: outcome.problem } : {}),
+      ...(outcome.late ? { late: { ...outcome.late.result, at: outcome.late.at } } : {}),
     });
     return code;
   }
@@ -130,6 +131,13 @@ function report(outcome: PaymentOutcome, place: Place, out: Output, waitedMs: nu
               `Wait again with ${place.hint(`wait ${outcome.id}`)}, or withdraw it with ${place.hint(`cancel ${outcome.id}`)}.`,
       );
       break;
+  }
+  if (outcome.late) {
+    const late = outcome.late.result;
+    out.out(
+      `But the phone answered "${late.status}" after that, at ${timeOf(outcome.late.at)}, with signature ` +
+        `${late.signature}: the payment may have been sent.`,
+    );
   }
   return code;
 }
@@ -192,11 +200,16 @@ async function pay(place: Place, payload: RequestPayload, flags: PaymentFlags, i
   const out = output(io, Boolean(flags.json));
   const hooks = waitHooks(io, out, place, true);
   const started = Date.now();
+  let retried = false;
   try {
     const outcome = await requestPayment(place, payload, {
       ...hooks.opts,
       wait: flags.wait,
       timeoutMs: flags.timeout !== undefined ? flags.timeout * 1000 : undefined,
+      onSubmitRetry: () => {
+        if (!retried) out.err('The relay did not confirm the request; trying again with the same request…');
+        retried = true;
+      },
       onSubmitted: (submitted) => {
         hooks.submitted(submitted.id);
         if (!flags.wait) {

@@ -48,8 +48,7 @@ export function PairScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [linkKey, offer]);
 
-  // Where no camera can read codes (the web build) the paste field is the way in, so it opens there.
-  const [pasteMode, setPasteMode] = useState(!camera.available);
+  const [pasteMode, setPasteMode] = useState(false);
   const [linkText, setLinkText] = useState('');
 
   const retry = () => {
@@ -99,7 +98,7 @@ export function PairScreen() {
           linkText={linkText}
           onChangeLink={setLinkText}
           onPair={() => flow.submit(linkText)}
-          onScanInstead={camera.available ? () => setPasteMode(false) : undefined}
+          onScanInstead={() => setPasteMode(false)}
         />
       );
       break;
