@@ -14,3 +14,21 @@ test.describe('the frame', () => {
     });
   }
 });
+
+test('on a laptop-wide window the app keeps a phone-wide column, centred on the background', async ({ app, page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await app.open('/');
+  const connect = app.button('Connect wallet');
+  await expect(connect).toBeVisible();
+  const box = (await connect.boundingBox())!;
+  // 480 less the screen's margins of 24 on each side.
+  expect(box.width).toBe(432);
+  expect(box.x + box.width / 2).toBeCloseTo(640, 0);
+  const [body, column] = await page.evaluate(() => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Connect wallet')!;
+    let node: HTMLElement | null = button;
+    while (node && node.getBoundingClientRect().width < 480) node = node.parentElement;
+    return [getComputedStyle(document.body).backgroundColor, node ? getComputedStyle(node).backgroundColor : ''];
+  });
+  expect(column).toBe(body);
+});

@@ -16,7 +16,10 @@ test('welcome, the test wallet, then pairing by the link that ulvo pair prints',
   const [link] = await pair.waitFor(/ulvo:\/\/pair\?\S+/);
   await app.button('Pair with laptop').click();
   await expect(page.getByRole('heading', { name: 'Pair with laptop' })).toBeVisible();
-  await app.button('Paste the link instead').click();
+  // No camera reads codes on the web: the screen opens on the paste field, with no plea for a camera.
+  await expect(page.getByLabel('Pairing link', { exact: true })).toBeVisible();
+  await expect(app.text('Ulvo needs the camera to scan the code')).toHaveCount(0);
+  await expect(app.button('Scan instead')).toHaveCount(0);
   await expectAccessible(page, 'pair screen, paste mode');
   await page.getByLabel('Pairing link', { exact: true }).fill(link);
   await app.button('Pair').click();

@@ -24,21 +24,38 @@ test('a pairing link opened from outside asks first, then settings show the lapt
   await expect(app.text('Connected')).toHaveCount(2);
   await expectAccessible(page, 'settings, one laptop');
 
-  const asked: string[] = [];
-  page.once('dialog', (dialog) => {
-    asked.push(dialog.message());
-    void dialog.dismiss();
+  // The app's own dialog, not the browser's OK/Cancel.
+  let browserDialogs = 0;
+  page.on('dialog', (shown) => {
+    browserDialogs += 1;
+    void shown.dismiss();
   });
   await app.button('Unpair').click();
-  await expect.poll(() => asked.length).toBe(1);
-  expect(asked[0]).toContain(`Unpair ${laptop.label}?`);
+  const dialog = page.getByRole('dialog', { name: `Unpair ${laptop.label}?` });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('This laptop will no longer be able to send requests to this phone. You can pair it again later.');
+  await expectAccessible(page, 'settings, unpair dialog');
+  await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(dialog).toBeHidden();
+  // Once it has faded out, only the laptop's own "Unpair" is left.
+  await expect(app.button('Unpair')).toHaveCount(1);
+  await expect(app.text(laptop.label)).toBeVisible();
+  expect((await laptop.agent().status()).pairings).toHaveLength(1);
+
+  await app.button('Unpair').click();
+  await expect(dialog).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  // Once it has faded out, only the laptop's own "Unpair" is left.
+  await expect(app.button('Unpair')).toHaveCount(1);
   await expect(app.text(laptop.label)).toBeVisible();
 
-  page.once('dialog', (dialog) => void dialog.accept());
   await app.button('Unpair').click();
+  await dialog.getByRole('button', { name: 'Unpair', exact: true }).click();
   await expect(app.text('No laptop paired.')).toBeVisible();
   await expect(app.button('Pair with laptop')).toBeVisible();
   expect((await laptop.agent().status()).pairings).toEqual([]);
+  expect(browserDialogs).toBe(0);
 });
 
 test('settings choices: the theme applies at once, and a daily limit is saved in its canonical form', async ({ app, page }) => {

@@ -3,9 +3,9 @@
 // rejects. Never completes before the person has chosen.
 import { Alert } from 'react-native';
 
-import type { Dialogs } from './dialog';
+import type { Dialogs } from './dialogTypes';
 
-export type { ConfirmRequest, Dialogs, NoticeRequest } from './dialog';
+export type { ConfirmRequest, Dialogs, NoticeRequest } from './dialogTypes';
 
 const native: Dialogs = {
   confirm: ({ title, message, cancelText, confirmText, destructive }) =>

@@ -33,7 +33,6 @@ export function appOn(page: Page, webUrl: string) {
     async pairByPaste(link: string, label: string) {
       await button(/^(Pair with laptop|Pair another laptop)$/).first().click();
       await expect(page.getByRole('heading', { name: 'Pair with laptop' })).toBeVisible();
-      await button('Paste the link instead').click();
       await page.getByLabel('Pairing link', { exact: true }).fill(link);
       await button('Pair').click();
       await expect(text(`Paired with ${label}`)).toBeVisible();

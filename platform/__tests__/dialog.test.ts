@@ -2,6 +2,7 @@ import { Alert, type AlertButton, type AlertOptions } from 'react-native';
 
 import type { ConfirmRequest, Dialogs } from '../dialog';
 import { platformDialogs } from '../dialog';
+import { createDrawnDialogs, drawnDialogs } from '../drawnDialogs';
 
 // Under Jest a bare '../dialog' is the Android one; the web one is asked for by its file.
 const web: Dialogs = jest.requireActual<typeof import('../dialog')>('../dialog.ts').platformDialogs();
@@ -83,33 +84,44 @@ describe('dialogs on Android', () => {
   });
 });
 
-describe('dialogs on the web', () => {
-  const browser = globalThis as unknown as { confirm?: unknown; alert?: unknown };
-  let saved: { confirm?: unknown; alert?: unknown };
-  beforeEach(() => (saved = { confirm: browser.confirm, alert: browser.alert }));
-  afterEach(() => Object.assign(browser, saved));
+describe('dialogs on the web, drawn by the app', () => {
+  it('are the app\'s own queue, not the browser\'s OK/Cancel', () => {
+    expect(web).toBe(drawnDialogs);
+  });
 
   it.each([
     [true, true],
     [false, false],
-  ])("asks window.confirm with the title above the message; the browser's %p gives %p", async (choice, confirmed) => {
-    const confirm = jest.fn(() => choice);
-    browser.confirm = confirm;
-    await expect(web.confirm(UNPAIR)).resolves.toBe(confirmed);
-    expect(confirm).toHaveBeenCalledWith(`${UNPAIR.title}\n\n${UNPAIR.message}`);
+  ])('wait for the person; answering %p gives %p, and the next dialog comes up', async (choice, confirmed) => {
+    const dialogs = createDrawnDialogs();
+    let seen = 0;
+    const unsubscribe = dialogs.subscribe(() => (seen += 1));
+    expect(dialogs.current()).toBeNull();
+    const first = dialogs.confirm(UNPAIR);
+    const second = dialogs.confirm({ ...UNPAIR, title: 'Unpair Build box?' });
+    expect(dialogs.current()).toEqual({ kind: 'confirm', request: UNPAIR });
+    let settled = false;
+    void first.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    dialogs.answer(choice);
+    await expect(first).resolves.toBe(confirmed);
+    expect(dialogs.current()).toMatchObject({ request: { title: 'Unpair Build box?' } });
+    dialogs.answer(false);
+    await expect(second).resolves.toBe(false);
+    expect(dialogs.current()).toBeNull();
+    expect(seen).toBe(4);
+    unsubscribe();
+    dialogs.answer(true);
+    expect(seen).toBe(4);
   });
 
-  it('shows a notice through window.alert, the title alone when there is no message', async () => {
-    const alert = jest.fn();
-    browser.alert = alert;
-    await web.notify({ title: 'Copied', message: '', okText: 'OK' });
-    expect(alert).toHaveBeenCalledWith('Copied');
-  });
-
-  it('rejects rather than deciding when the page has no dialogs', async () => {
-    browser.confirm = undefined;
-    browser.alert = undefined;
-    await expect(web.confirm(UNPAIR)).rejects.toThrow('No dialog can be shown here.');
-    await expect(web.notify({ title: 'T', message: 'M', okText: 'OK' })).rejects.toThrow('No dialog can be shown here.');
+  it('close a notice with its button', async () => {
+    const dialogs = createDrawnDialogs();
+    const notice = dialogs.notify({ title: 'Copied', message: '', okText: 'OK' });
+    expect(dialogs.current()).toEqual({ kind: 'notice', request: { title: 'Copied', message: '', okText: 'OK' } });
+    dialogs.answer(true);
+    await expect(notice).resolves.toBeUndefined();
+    expect(dialogs.current()).toBeNull();
   });
 });

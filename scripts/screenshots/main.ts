@@ -38,7 +38,7 @@ async function main(names: string[]): Promise<number> {
   let failures = 0;
   const jobs = chosen.flatMap((screen) => (['light', 'dark'] as const).map((scheme) => ({ screen, scheme })));
   async function take({ screen, scheme }: (typeof jobs)[number]) {
-    const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
+    const context = await browser.newContext({ colorScheme: scheme, viewport: screen.viewport ?? { width: 412, height: 860 }, deviceScaleFactor: 2 });
     const page = await context.newPage();
     const laptop = await startLaptop('Work laptop');
     const file = path.join(OUT, `${screen.name}-${scheme}.png`);

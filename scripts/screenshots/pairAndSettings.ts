@@ -9,7 +9,6 @@ import { SAMPLE_RECIPIENT } from '../stack/samplesData';
 import type { ScreenContext, ScreenShot } from './screens';
 
 async function paste({ app }: ScreenContext, link: string) {
-  await app.button('Paste the link instead').click();
   await app.page.getByLabel('Pairing link', { exact: true }).fill(link);
 }
 
@@ -86,6 +85,17 @@ export const PAIR_AND_SETTINGS_SCREENS: ScreenShot[] = [
     },
   },
   { name: 'settings-laptops', path: '/', steps: twoLaptops },
+  {
+    // The app's own dialog for unpairing, with "Cancel" and the destructive "Unpair".
+    name: 'settings-unpair',
+    path: '/',
+    steps: async ({ app, laptop }) => {
+      await pairedApp(app, laptop);
+      await app.openSettings();
+      await app.button('Unpair').click();
+      await expect(app.page.getByRole('dialog', { name: `Unpair ${laptop.label}?` })).toBeVisible();
+    },
+  },
   {
     name: 'settings-long-label',
     path: '/',

@@ -20,7 +20,11 @@ export type ScreenShot = {
   path: string;
   /** Brings the app into the state to show, after `path` has opened; the picture is taken when it resolves. */
   steps?: (ctx: ScreenContext) => Promise<void>;
+  /** The window, when not a phone's (412 × 860). */
+  viewport?: { width: number; height: number };
 };
+
+const LAPTOP = { width: 1280, height: 800 };
 
 /** A request from an agent, opened on its card. */
 async function openRequest({ app, laptop }: ScreenContext, sol: string, note: string, agent: string) {
@@ -42,10 +46,11 @@ export const SCREENS: ScreenShot[] = [
   },
   { name: 'pair', path: '/pair' },
   {
+    // The paste field with the keyboard's focus: its ring is drawn from the tokens.
     name: 'pair-paste',
     path: '/pair',
     steps: async ({ app }) => {
-      await app.button('Paste the link instead').click();
+      await app.page.getByLabel('Pairing link', { exact: true }).focus();
     },
   },
   { name: 'inbox-paired', path: '/', steps: ({ app, laptop }) => pairedApp(app, laptop) },
@@ -120,6 +125,17 @@ export const SCREENS: ScreenShot[] = [
     },
   },
   { name: 'result-missing', path: '/result/none' },
+  // The web build on a laptop-wide window: a phone-wide column, centred.
+  { name: 'wide-welcome', path: '/', viewport: LAPTOP },
+  {
+    name: 'wide-demo-inbox',
+    path: '/',
+    viewport: LAPTOP,
+    steps: async ({ app }) => {
+      await app.button('Try demo').click();
+      await expect(app.pendingRow('Research agent')).toBeVisible();
+    },
+  },
   ...REQUEST_AND_RESULT_SCREENS,
   ...PAIR_AND_SETTINGS_SCREENS,
   ...INBOX_SCREENS,

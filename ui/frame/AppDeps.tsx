@@ -15,6 +15,7 @@ import type { InAppBrowser } from '../../platform/browser';
 import type { CameraFacility } from '../../platform/camera';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Dialogs } from '../../platform/dialog';
+import type { DrawnDialogs } from '../../platform/drawnDialogs';
 import type { ForegroundSignal } from '../../platform/foreground';
 import type { Haptic } from '../../platform/haptics';
 import type { SystemBackground } from '../../platform/systemBackground';
@@ -47,6 +48,8 @@ export type AppDeps = {
   notifications?: NotificationsFacility;
   navigator?: Navigator;
   testWalletPrompts?: TestWalletPrompts;
+  /** The dialogs the app draws itself; give the same queue as `facilities.dialogs` to see them drawn. */
+  drawnDialogs?: DrawnDialogs;
   /** Paints the colour behind every view. */
   systemBackground?: SystemBackground;
   facilities?: Partial<Facilities>;

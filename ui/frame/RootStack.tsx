@@ -1,11 +1,13 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider as NavigationTheme } from 'expo-router';
 import { useEffect, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 
 import { systemBackground } from '../../platform/systemBackground';
 import { NotificationTapHandler } from '../../relay/NotificationTapHandler';
 import { useTheme } from '../theme';
 import { useAppDeps } from './AppDeps';
+import { DrawnDialogSheet } from './DrawnDialogSheet';
 import { TestWalletSheet } from './TestWalletSheet';
 
 /** The screens without headers on `bg`, the notification tap handler and the status bar of the scheme. */
@@ -33,9 +35,13 @@ export function RootStack() {
   }, [scheme, tokens]);
   return (
     <NavigationTheme value={navigation}>
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: tokens.bg } }} />
+      {/* A phone app: on a wider window (the web build on a laptop) it keeps a phone's width, centred on bg. */}
+      <View style={styles.column}>
+        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: tokens.bg } }} />
+      </View>
       <NotificationTapHandler notifications={deps.notifications} navigator={deps.navigator} />
       <TestWalletSheet prompts={deps.testWalletPrompts} />
+      <DrawnDialogSheet dialogs={deps.drawnDialogs} />
       <StatusBar style={statusBarStyle(scheme)} />
     </NavigationTheme>
   );
@@ -45,3 +51,8 @@ export function RootStack() {
 export function statusBarStyle(scheme: 'light' | 'dark'): 'light' | 'dark' {
   return scheme === 'dark' ? 'light' : 'dark';
 }
+
+/** The widest the app's column grows. */
+export const COLUMN_MAX_WIDTH = 480;
+
+const styles = StyleSheet.create({ column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' } });

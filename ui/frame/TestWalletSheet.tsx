@@ -87,7 +87,7 @@ export function TestWalletSheet({ prompts = testWalletPrompts }: { prompts?: Tes
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', padding: space.gap },
-  sheet: { maxHeight: '90%', borderRadius: radius.card, borderWidth: StyleSheet.hairlineWidth, padding: space.screen, gap: space.gap },
+  sheet: { width: '100%', maxWidth: 480, alignSelf: 'center', maxHeight: '90%', borderRadius: radius.card, borderWidth: StyleSheet.hairlineWidth, padding: space.screen, gap: space.gap },
   content: { gap: space.small },
   title: { fontSize: 22, fontWeight: '700' },
   details: { borderRadius: radius.panel, paddingHorizontal: space.gap, marginTop: space.small },

@@ -10,3 +10,6 @@ export type { GlyphName } from './icons';
 export { useNow } from './useNow';
 export { groupByDay, shorten, timeAgo } from './format';
 export type { DayGroup, DayLabel } from './format';
+export { AlertDialog } from './AlertDialog';
+export type { AlertDialogButton, AlertDialogProps } from './AlertDialog';
+export { TextField } from './TextField';

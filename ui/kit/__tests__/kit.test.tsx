@@ -5,7 +5,8 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { manualColorScheme } from '../../../platform/colorScheme';
 import { memoryKeyValueStore } from '../../../platform/memoryKeyValueStore';
 import { darkTokens, lightTokens, ThemeProvider, type ThemeTokens } from '../../theme';
-import { AgentMark, Body, DemoPill, DetailRow, Eyebrow, IconCircle, Label, MONOSPACE, NetworkPill, Screen, UlvoButton, useNow, Wordmark } from '..';
+import { AgentMark, Body, DemoPill, DetailRow, Eyebrow, IconCircle, Label, MONOSPACE, NetworkPill, Screen, TextField, UlvoButton, useNow, Wordmark } from '..';
+import { useState } from 'react';
 
 const schemes: [string, ThemeTokens][] = [
   ['light', lightTokens],
@@ -100,6 +101,25 @@ describe('UlvoButton presses', () => {
   it('applies the caller style last', () => {
     inTheme('dark', <UlvoButton title="Wide" style={{ alignSelf: 'stretch', height: 40 }} />);
     expect(screen.getByRole('button', { name: 'Wide' })).toHaveStyle({ alignSelf: 'stretch', height: 40 });
+  });
+});
+
+describe.each(schemes)('TextField in the %s scheme', (scheme, tokens) => {
+  it('is a bordered field whose focus ring comes from the tokens, with an italic placeholder while empty', () => {
+    function Field() {
+      const [value, setValue] = useState('');
+      return <TextField accessibilityLabel="Limit" placeholder="0.05" value={value} onChangeText={setValue} />;
+    }
+    inTheme(scheme, <Field />);
+    const field = () => screen.getByLabelText('Limit');
+    expect(field().props.placeholderTextColor).toBe(tokens.muted);
+    expect(field()).toHaveStyle({ borderWidth: 1, borderColor: tokens.line, backgroundColor: tokens.surface, color: tokens.text, outlineWidth: 0, fontStyle: 'italic' });
+    fireEvent(field(), 'focus');
+    expect(field()).toHaveStyle({ borderColor: tokens.accentText, outlineColor: tokens.accentText, outlineWidth: 1, outlineStyle: 'solid' });
+    fireEvent.changeText(field(), '0.1');
+    expect(flat(field()).fontStyle).toBeUndefined();
+    fireEvent(field(), 'blur');
+    expect(field()).toHaveStyle({ borderColor: tokens.line, outlineWidth: 0 });
   });
 });
 

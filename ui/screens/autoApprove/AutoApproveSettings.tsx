@@ -1,12 +1,12 @@
 /** The "Daily limit" block: auto-approval on or off, the limit in SOL, today's spending, and the known recipients. */
 import { useState } from 'react';
-import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
+import { Keyboard, StyleSheet, View } from 'react-native';
 
 import { parseSolToLamports } from '../../../autoapprove/amount';
 import { formatSol } from '../../../engine/summary';
 import { useApprovals } from '../../../state/ApprovalsProvider';
-import { Body, DetailRow, Label, MONOSPACE, shorten, UlvoButton } from '../../kit';
-import { radius, size, space, useTheme } from '../../theme';
+import { Body, DetailRow, Label, MONOSPACE, shorten, TextField, UlvoButton } from '../../kit';
+import { size, space, useTheme } from '../../theme';
 import { SwitchLine } from '../settings/SwitchLine';
 import { AMOUNT_MESSAGE, canSave, LIMIT_FIRST_MESSAGE, limitText as textOf } from './limitText';
 
@@ -58,7 +58,7 @@ export function AutoApproveSettings() {
       <View style={[styles.part, divider]}>
         <Label>Limit per day, in SOL</Label>
         <View style={styles.limitRow}>
-          <TextInput
+          <TextField
             accessibilityLabel="Daily limit in SOL"
             aria-label="Daily limit in SOL"
             value={limitDraft}
@@ -68,12 +68,11 @@ export function AutoApproveSettings() {
             }}
             onSubmitEditing={save}
             placeholder="0.05"
-            placeholderTextColor={tokens.muted}
             keyboardType="decimal-pad"
             inputMode="decimal"
             returnKeyType="done"
             autoCorrect={false}
-            style={[styles.field, { backgroundColor: tokens.raised, color: tokens.text }]}
+            style={styles.field}
           />
           <UlvoButton title="Save" variant="secondary" disabled={!canSave(limitDraft, limitText)} onPress={save} />
         </View>
@@ -120,7 +119,7 @@ export function AutoApproveSettings() {
 const styles = StyleSheet.create({
   part: { gap: space.small, paddingVertical: space.gap },
   limitRow: { flexDirection: 'row', alignItems: 'center', gap: space.small },
-  field: { flex: 1, height: size.button, borderRadius: radius.panel, paddingHorizontal: space.gap, fontSize: size.body },
+  field: { flex: 1, height: size.button },
   error: { fontSize: size.label, lineHeight: 20 },
   switchLine: { paddingBottom: space.small },
   explanation: { lineHeight: 20, paddingTop: space.small, paddingBottom: space.gap },

@@ -1,10 +1,10 @@
 /** The blocks of the pair screen's body, one per case. */
 import type { ReactNode } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { trimWhiteSpace } from '../../../engine/text';
 import type { CameraFacility } from '../../../platform/camera';
-import { Body, IconCircle, Label, MONOSPACE, UlvoButton, type GlyphName } from '../../kit';
+import { Body, IconCircle, Label, MONOSPACE, TextField, UlvoButton, type GlyphName } from '../../kit';
 import { radius, space, useTheme } from '../../theme';
 import { CAMERA_TEXT, PASTE_TEXT } from './pairTexts';
 
@@ -15,14 +15,7 @@ export const styles = StyleSheet.create({
   text: { textAlign: 'center', lineHeight: 22 },
   line: { textAlign: 'center', paddingVertical: space.screen },
   button: { alignSelf: 'stretch' },
-  field: {
-    minHeight: 120,
-    borderRadius: radius.panel,
-    borderWidth: StyleSheet.hairlineWidth,
-    padding: space.gap,
-    fontSize: 16,
-    textAlignVertical: 'top',
-  },
+  field: { minHeight: 120, paddingVertical: space.gap, textAlignVertical: 'top' },
   camera: { width: '100%', aspectRatio: 1, borderRadius: radius.panel, borderWidth: 1, overflow: 'hidden' },
   host: { fontFamily: MONOSPACE, fontSize: 18, textAlign: 'center' },
   hostPanel: { alignSelf: 'stretch', borderRadius: radius.panel, borderWidth: StyleSheet.hairlineWidth, padding: space.gap },
@@ -53,14 +46,14 @@ export function PasteBlock({ linkText, onChangeLink, onPair, onScanInstead }: {
   linkText: string;
   onChangeLink(text: string): void;
   onPair(): void;
-  onScanInstead(): void;
+  /** Absent where there is no camera to go back to. */
+  onScanInstead?(): void;
 }) {
-  const { tokens } = useTheme();
   const blank = trimWhiteSpace(linkText) === '';
   return (
     <View style={styles.block}>
       <Body style={styles.text}>{PASTE_TEXT}</Body>
-      <TextInput
+      <TextField
         accessibilityLabel="Pairing link"
         aria-label="Pairing link"
         value={linkText}
@@ -71,11 +64,10 @@ export function PasteBlock({ linkText, onChangeLink, onPair, onScanInstead }: {
         spellCheck={false}
         multiline
         placeholder="ulvo://pair?…"
-        placeholderTextColor={tokens.muted}
-        style={[styles.field, { backgroundColor: tokens.surface, borderColor: tokens.line, color: tokens.text }]}
+        style={styles.field}
       />
       <UlvoButton title="Pair" disabled={blank} onPress={onPair} style={styles.button} />
-      <UlvoButton title="Scan instead" variant="ghost" onPress={onScanInstead} style={styles.button} />
+      {onScanInstead ? <UlvoButton title="Scan instead" variant="ghost" onPress={onScanInstead} style={styles.button} /> : null}
     </View>
   );
 }

@@ -48,7 +48,8 @@ export function PairScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [linkKey, offer]);
 
-  const [pasteMode, setPasteMode] = useState(false);
+  // Where no camera can read codes (the web build) the paste field is the way in, so it opens there.
+  const [pasteMode, setPasteMode] = useState(!camera.available);
   const [linkText, setLinkText] = useState('');
 
   const retry = () => {
@@ -98,7 +99,7 @@ export function PairScreen() {
           linkText={linkText}
           onChangeLink={setLinkText}
           onPair={() => flow.submit(linkText)}
-          onScanInstead={() => setPasteMode(false)}
+          onScanInstead={camera.available ? () => setPasteMode(false) : undefined}
         />
       );
       break;

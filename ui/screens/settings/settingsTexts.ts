@@ -32,8 +32,8 @@ export function relayAddressText(relay: string): string {
   return relay.replace(/^https?:\/\//, '');
 }
 
-export const PUSH_SETUP =
-  'the push service’s Expo project id and the Firebase setup for Android, explained under “Setting up push notifications” in the README';
+// Said to the person, not to a developer: the set-up itself is in the project's README.
+export const PUSH_SETUP = 'a notification service that was not set up when it was made';
 
 export const PUSH_UNAVAILABLE_TEXT = `This build cannot receive notifications yet (it needs ${PUSH_SETUP}). Requests still arrive while Ulvo is open.`;
 

@@ -101,16 +101,33 @@ describe('the body, first case that applies', () => {
     expect(app.appSettings.openCount).toBe(1);
   });
 
-  it('without a camera (the web): no way to ask or to settings, and the paste field carries the flow', async () => {
+  it('without a camera (the web): opens straight in paste mode, never pleads for a camera, and pairs', async () => {
     const { app } = setup({ permission: { granted: false, canAskAgain: false } });
     app.camera.available = false;
     app.appSettings.canOpenAppSettings = false;
     renderApp(app, '/pair');
     await flush();
-    await press('Paste the link instead');
+    expect(screen.getByLabelText('Pairing link')).toBeTruthy();
+    expect(screen.queryByText('Ulvo needs the camera to scan the code')).toBeNull();
+    // Nothing to scan with, so no way back to a camera.
+    expect(screen.queryByRole('button', { name: 'Scan instead' })).toBeNull();
     type(LINK);
     await press('Pair');
     expect(screen.getByText('Paired with Build box')).toBeTruthy();
+    await press('Done');
+  });
+
+  it('without a camera, "Try again" after a failure comes back to the paste field', async () => {
+    const { app } = setup({ permission: { granted: false, canAskAgain: false } });
+    app.camera.available = false;
+    renderApp(app, '/pair');
+    await flush();
+    type('https://example.com/pair');
+    await press('Pair');
+    expect(screen.getByText('Could not pair')).toBeTruthy();
+    await press('Try again');
+    expect(screen.getByLabelText('Pairing link').props.value).toBe('');
+    expect(screen.queryByText('Ulvo needs the camera to scan the code')).toBeNull();
   });
 
   it('paste mode: "Pair" only with something other than white space; "Scan instead" keeps the text', async () => {

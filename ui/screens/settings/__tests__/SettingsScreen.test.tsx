@@ -4,7 +4,8 @@ import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { reply, type FakeReply } from '../../../../relay/testing/fakeHttp';
-import { THEME_KEY } from '../../../theme';
+import { createDrawnDialogs } from '../../../../platform/drawnDialogs';
+import { darkTokens, THEME_KEY } from '../../../theme';
 import { advance, flush, renderApp } from '../../../testing/appHarness';
 import { PUSH_UNAVAILABLE_TEXT } from '../settingsTexts';
 import { pairing, settingsApp, WALLET } from '../testing/settingsApp';
@@ -206,6 +207,30 @@ describe('Paired laptops', () => {
     await flush();
     expect(http.calls.filter((c) => c.method === 'DELETE')).toHaveLength(0);
     expect(screen.getByText('Studio')).toBeTruthy();
+  });
+
+  it('on the web draws its own dialog: the title and message, "Cancel", and a destructive "Unpair" that unpairs', async () => {
+    const drawnDialogs = createDrawnDialogs();
+    const { app, http } = await settingsApp({ pairings: [pairing(1, 'Studio')], drawnDialogs });
+    renderApp(app, '/settings');
+    await flush();
+    await press('Unpair');
+    expect(screen.getByRole('header', { name: 'Unpair Studio?' })).toBeTruthy();
+    expect(screen.getByText('This laptop will no longer be able to send requests to this phone. You can pair it again later.')).toBeTruthy();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Cancel' }).at(-1)!);
+    await flush();
+    expect(drawnDialogs.current()).toBeNull();
+    expect(screen.queryByRole('header', { name: 'Unpair Studio?' })).toBeNull();
+    expect(http.calls.filter((c) => c.method === 'DELETE')).toHaveLength(0);
+
+    await press('Unpair');
+    // The dialog's own "Unpair" is the last one on screen, filled in danger.
+    const confirm = screen.getAllByRole('button', { name: 'Unpair' }).at(-1)!;
+    expect(confirm).toHaveStyle({ backgroundColor: darkTokens.danger });
+    fireEvent.press(confirm);
+    await flush();
+    expect(http.calls.filter((c) => c.method === 'DELETE').map((c) => c.url)).toEqual(['https://relay-1.test/pairing']);
+    expect(screen.getByText('No laptop paired.')).toBeTruthy();
   });
 
   it.each([

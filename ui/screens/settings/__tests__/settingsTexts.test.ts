@@ -41,11 +41,12 @@ it.each([
   expect(relayAddressText(relay)).toBe(shown);
 });
 
-it('names the pieces a build without push lacks and where they are explained', () => {
-  expect(PUSH_UNAVAILABLE_TEXT).toMatch(/^This build cannot receive notifications yet \(it needs .+\)\. Requests still arrive while Ulvo is open\.$/);
-  expect(PUSH_UNAVAILABLE_TEXT).toContain('project id');
-  expect(PUSH_UNAVAILABLE_TEXT).toContain('Firebase');
-  expect(PUSH_UNAVAILABLE_TEXT).toContain('“Setting up push notifications” in the README');
+it('tells the person in plain words that a build without push cannot receive notifications', () => {
+  expect(PUSH_UNAVAILABLE_TEXT).toBe(
+    'This build cannot receive notifications yet (it needs a notification service that was not set up when it was made). Requests still arrive while Ulvo is open.',
+  );
+  // Developer words belong in the README, not on the phone.
+  for (const word of [/expo/i, /firebase/i, /readme/i, /project id/i, /android/i]) expect(PUSH_UNAVAILABLE_TEXT).not.toMatch(word);
 });
 
 it('writes the unpair texts with the laptop\'s label', () => {

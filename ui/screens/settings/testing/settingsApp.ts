@@ -4,6 +4,7 @@
  * auto-approve store over a memory key-value store, and a wallet whose account the test sets.
  */
 import { createAutoStore } from '../../../../autoapprove/store';
+import type { DrawnDialogs } from '../../../../platform/drawnDialogs';
 import { manualForeground } from '../../../../platform/foreground';
 import { memoryKeyValueStore, type MemoryKeyValueStore } from '../../../../platform/memoryKeyValueStore';
 import type { WalletConnection, WalletSnapshot } from '../../../../platform/walletTypes';
@@ -91,11 +92,14 @@ export async function settingsApp({
   address = WALLET,
   relayReply = () => reply(200, {}),
   autoStorage = memoryKeyValueStore(),
+  drawnDialogs,
 }: {
   pairings?: Pairing[];
   address?: string | null;
   relayReply?: FakeHandler;
   autoStorage?: MemoryKeyValueStore;
+  /** Dialogs the app draws itself, as on the web, in place of the fake that tests answer. */
+  drawnDialogs?: DrawnDialogs;
 } = {}): Promise<SettingsApp> {
   const http = fakeFetch(relayReply);
   const wallet = fakeWallet(address);
@@ -114,6 +118,7 @@ export async function settingsApp({
     approvals,
     pairing: { store: base.secureStore, fetchImpl: http },
     push: { foreground, fetchImpl: http },
+    ...(drawnDialogs ? { drawnDialogs, facilities: { dialogs: drawnDialogs } } : {}),
   });
   return { app: { ...app, secureStore: base.secureStore }, relays, wallet, http, autoStorage };
 }
