@@ -6,9 +6,21 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
+import { CompanionError } from './errors';
 import { FILES, touchPrivateFile } from './files';
 
 export type DataLock = { release(): void };
+
+/** The lock file holds something else than the lock: nothing of value, but it must be named, not guessed at. */
+export class DamagedLock extends CompanionError {
+  constructor(readonly file: string) {
+    super(
+      'failed',
+      `The lock file ${file} is damaged (it is not a database). It holds nothing else: remove it and try again, ` +
+        'or start the relay with --reset, which replaces it.',
+    );
+  }
+}
 
 /** Takes the folder's lock, waiting up to `waitMs` for another holder to let go; null when it is still held. */
 export function lockDataDir(dataDir: string, waitMs = 0): DataLock | null {
@@ -24,7 +36,9 @@ export function lockDataDir(dataDir: string, waitMs = 0): DataLock | null {
     db.prepare('INSERT INTO holder (pid) VALUES (?)').run(process.pid);
   } catch (error) {
     db.close();
-    if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) return null;
+    const code = String((error as { code?: unknown }).code);
+    if (code.startsWith('SQLITE_BUSY')) return null;
+    if (code.startsWith('SQLITE_NOTADB') || code.startsWith('SQLITE_CORRUPT')) throw new DamagedLock(file);
     throw error;
   }
   let held = true;

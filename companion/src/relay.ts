@@ -1,4 +1,5 @@
 /** Starts the relay service: the phone's HTTPS and WebSocket face, and the agents' local API beside it. */
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -9,12 +10,13 @@ import { createAgentApi } from './agentApi';
 import { cleanLabel, createCore } from './core';
 import { clearRuntime, findRunningRelay, writeRuntime, type RuntimeInfo } from './discover';
 import { FILES, ensurePrivateDir, readFileIfPresent, writePrivateFile } from './files';
-import { lockDataDir, type DataLock } from './lock';
+import { DamagedLock, lockDataDir, type DataLock } from './lock';
 import { CompanionError } from './errors';
 import { createPhoneApi } from './phoneApi';
 import { createPushSender } from './push';
 import { randomToken } from './secrets';
-import { StorageError, openStore } from './store';
+import { StorageError, openStore, type Store } from './store';
+import { checkKeptState, resetFolder } from './state';
 import { checkHost, checkPushUrl, folderError, listenError } from './startup';
 import { selfSignedIdentity, userIdentity, type TlsIdentity } from './tls';
 import type { PairingOffer } from './types';
@@ -44,6 +46,10 @@ export type RelayOptions = {
   label?: string;
   heartbeatMs?: number;
   log?: (line: string) => void;
+  /** Start over: remove the database (every pairing and request) before starting, and say so in `notices`. */
+  reset?: boolean;
+  /** The command that starts this relay over, named when lost state stops the start. */
+  resetCommand?: string;
   /** Runs before every write to the database; throwing fails that write as a full disk would (for tests). */
   beforeWrite?: () => void;
 };
@@ -157,6 +163,17 @@ function checkOptions(opts: RelayOptions): { host: string; publicUrl?: string; o
   return { host, publicUrl, own };
 }
 
+/** Takes the folder's lock; a damaged lock file is replaced when the start is a reset, and named otherwise. */
+function lockOrReplace(dataDir: string, reset: boolean): DataLock | null {
+  try {
+    return lockDataDir(dataDir, LOCK_WAIT_MS);
+  } catch (error) {
+    if (!(error instanceof DamagedLock) || !reset) throw error;
+    fs.rmSync(error.file, { force: true });
+    return lockDataDir(dataDir, LOCK_WAIT_MS);
+  }
+}
+
 export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
   const dataDir = path.resolve(opts.dataDir);
   const { host, publicUrl, own } = checkOptions(opts);
@@ -173,7 +190,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayHandle> {
     const other = await findRunningRelay(dataDir);
     if (other) throw running(other.url);
     // A command changing the folder while no relay ran holds the lock for a moment only.
-    lock = lockDataDir(dataDir, LOCK_WAIT_MS);
+    lock = lockOrReplace(dataDir, Boolean(opts.reset));
   } catch (error) {
     throw folderError(error as NodeJS.ErrnoException, dataDir);
   }
@@ -195,6 +212,9 @@ async function serve(
   lock: DataLock,
 ): Promise<RelayHandle> {
   const log = opts.log ?? (() => {});
+  const notices: string[] = [];
+  if (opts.reset) notices.push(resetFolder(dataDir));
+  else checkKeptState(dataDir, opts.resetCommand ?? 'ulvo relay --reset');
   let agentToken: string;
   let personToken: string;
   try {
@@ -203,7 +223,6 @@ async function serve(
   } catch (error) {
     throw folderError(error as NodeJS.ErrnoException, dataDir);
   }
-  const notices: string[] = [];
   const wildcard = WILDCARD.has(host);
   const linkHost = wildcard ? (lanAddresses()[0] ?? '127.0.0.1') : host;
 
@@ -215,7 +234,17 @@ async function serve(
     tls = identity;
   }
 
-  const store = openStore(dataDir, { log, beforeWrite: opts.beforeWrite });
+  let store: Store;
+  try {
+    store = openStore(dataDir, { log, beforeWrite: opts.beforeWrite });
+  } catch (error) {
+    if (!(error instanceof StorageError)) throw error;
+    const advice = error.damaged
+      ? ` Put a good copy back from a backup, or start over with: ${opts.resetCommand ?? 'ulvo relay --reset'} ` +
+        '(every pairing and past request is then gone).'
+      : '';
+    throw new CompanionError('failed', `${error.message}.${advice}`);
+  }
   let url = '';
   const push = createPushSender({
     url: opts.pushUrl,

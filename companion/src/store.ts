@@ -166,6 +166,11 @@ export type ClaimOutcome = 'claimed' | 'unknown' | 'expired' | 'used';
  * answers such calls with 503 and goes on; nothing of it is half-written, since each write is one transaction.
  */
 export class StorageError extends Error {
+  /** True when the file itself is damaged, rather than busy or out of room for a while. */
+  get damaged(): boolean {
+    return this.code.startsWith('SQLITE_CORRUPT') || this.code.startsWith('SQLITE_NOTADB');
+  }
+
   constructor(
     message: string,
     readonly code: string,
@@ -192,6 +197,9 @@ function storageError(error: unknown, file: string): unknown {
   if (!code.startsWith('SQLITE_')) return error;
   const family = Object.keys(STORAGE_WORDS).find((key) => code === key || code.startsWith(`${key}_`));
   const words = family ? STORAGE_WORDS[family] : (error as Error).message;
+  if (family === 'SQLITE_CORRUPT' || family === 'SQLITE_NOTADB') {
+    return new StorageError(`The relay's database ${file} is damaged: ${words}`, code);
+  }
   return new StorageError(`The relay's database ${file} cannot be used right now: ${words}`, code);
 }
 
@@ -210,12 +218,17 @@ export function openStore(dataDir: string, opts: StoreOptions = {}) {
   // SQLite gives its -wal and -shm files the permissions of the database file itself.
   touchPrivateFile(file);
   const db = new Database(file);
-  // A held lock fails at once: waiting for it would stop every socket and timer of the relay meanwhile.
-  db.pragma('busy_timeout = 0');
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.exec(SCHEMA);
-  migrate(db);
+  try {
+    // A held lock fails at once: waiting for it would stop every socket and timer of the relay meanwhile.
+    db.pragma('busy_timeout = 0');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(SCHEMA);
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw storageError(error, file);
+  }
   for (const suffix of ['-wal', '-shm']) {
     if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
   }

@@ -22,6 +22,7 @@ type RelayFlags = {
   label?: string;
   requestTtl?: number;
   renewCert?: boolean;
+  reset?: boolean;
   data?: string;
 };
 
@@ -47,6 +48,7 @@ export function relayCommand(io: Io): Command {
     .option('--label <name>', "this laptop's name on the phone (default: the host name)")
     .addOption(new Option('--request-ttl <seconds>', 'how long a request waits for the phone (default 600)').argParser(wholeSeconds))
     .option('--renew-cert', 'replace the kept self-signed certificate with one for the current addresses')
+    .option('--reset', 'start over: remove the database with every pairing and past request (asks nothing)')
     .action(act(async (flags: RelayFlags) => {
       if (Boolean(flags.cert) !== Boolean(flags.key)) throw usage('Give both --cert and --key');
       const place = placeFrom(flags);
@@ -62,6 +64,8 @@ export function relayCommand(io: Io): Command {
         label: flags.label,
         requestTtlMs: flags.requestTtl ? flags.requestTtl * 1000 : undefined,
         renewCert: Boolean(flags.renewCert),
+        reset: Boolean(flags.reset),
+        resetCommand: place.hint('relay --reset'),
         cert: flags.cert ? readPem(flags.cert, 'certificate') : undefined,
         key: flags.key ? readPem(flags.key, 'key') : undefined,
         log: (line) => io.out(`[${new Date().toLocaleTimeString()}] ${line}`),
