@@ -6,6 +6,10 @@ import { address, AUTO_STORE_KEY, storedText } from '../testing/fixtures';
 import { useAutoStore } from '../useAutoStore';
 
 describe('useAutoStore', () => {
+  // Noon, so the payment recorded below falls on the spending day the view counts.
+  beforeEach(() => jest.useFakeTimers({ now: new Date(2026, 2, 10, 12, 0) }));
+  afterEach(() => jest.useRealTimers());
+
   it('gives one api for its life and a new view after the read and after each change', async () => {
     const storage = memoryKeyValueStore();
     storage.seed(AUTO_STORE_KEY, storedText({ settings: { enabled: true, limitLamports: 1000 }, known: [address(1)] }));

@@ -8,13 +8,41 @@ import { chainAt, type Chain } from './chain';
 import { startLaptop, type Laptop } from './laptop';
 
 type Fixtures = { app: App; laptop: Laptop; chain: Chain; consoleLines: string[] };
+type Options = {
+  /**
+   * The time the page's clock starts at (it runs on from there). A test that depends on the date sets its own;
+   * otherwise ULVO_E2E_CLOCK ("HH:MM" in the tests' zone) starts every page at the latest such time, to try the
+   * whole road at an hour such as just after midnight; unset, the page keeps the real clock.
+   */
+  clockAt: Date | null;
+};
 
 function stackUrl(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
   return value;
 }
 
-export const test = base.extend<Fixtures>({
+/** The latest time at or before now that reads `text` ("HH:MM") on the local clock. */
+export function latestLocalTime(text: string, now = new Date()): Date {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
+  if (!match || Number(match[1]) > 23 || Number(match[2]) > 59) {
+    throw new Error(`ULVO_E2E_CLOCK must be a local time as HH:MM, not ${JSON.stringify(text)}`);
+  }
+  const at = new Date(now);
+  at.setHours(Number(match[1]), Number(match[2]), 0, 0);
+  // Earlier rather than later: a phone clock ahead of the relay's would take fresh requests for expired ones.
+  if (at.getTime() > now.getTime()) at.setDate(at.getDate() - 1);
+  return at;
+}
+
+const clockFromEnv = (): Date | null => (process.env.ULVO_E2E_CLOCK ? latestLocalTime(process.env.ULVO_E2E_CLOCK) : null);
+
+export const test = base.extend<Fixtures & Options>({
+  clockAt: [clockFromEnv(), { option: true }],
+  page: async ({ page, clockAt }, use) => {
+    if (clockAt) await page.clock.install({ time: clockAt });
+    await use(page);
+  },
   consoleLines: async ({ page }, use, testInfo) => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));

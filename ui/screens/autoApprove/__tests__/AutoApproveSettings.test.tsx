@@ -25,6 +25,8 @@ async function open(stored?: Stored) {
   return autoStorage;
 }
 
+afterEach(() => jest.useRealTimers());
+
 const field = () => screen.getByLabelText('Daily limit in SOL');
 const save = () => screen.getByRole('button', { name: 'Save' });
 const toggle = () => screen.getByRole('switch', { name: 'Auto-approve small payments' });
@@ -148,6 +150,8 @@ it.each([
   ['more than the limit paid', [30_000_000, 30_000_000], '0.06 SOL', '0 SOL'],
   ['nothing paid today', [], '0 SOL', '0.05 SOL'],
 ])('with %s the facts read spent %s and left %s', async (_, paid, spent, left) => {
+  // Noon, so the payments cannot fall on the day before.
+  jest.useFakeTimers({ now: new Date(2026, 2, 10, 12, 0) });
   const now = Date.now();
   await open({
     settings: { enabled: true, limitLamports: 50_000_000 },

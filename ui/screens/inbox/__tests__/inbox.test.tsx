@@ -180,6 +180,8 @@ describe('a waiting request', () => {
 
 describe('demo mode', () => {
   async function demoInbox(scheme: 'light' | 'dark' = 'dark') {
+    // The samples lie 1, 2 and 5 hours back: from an afternoon they all fall on "Today", whatever the real hour.
+    jest.useFakeTimers({ now: new Date(2026, 2, 10, 15, 0) });
     const app = await homeApp({ connected: false, deviceScheme: scheme });
     const view = renderApp(app, '/');
     await flush();
