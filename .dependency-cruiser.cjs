@@ -5,7 +5,7 @@ const stateHolders = '^state/(ApprovalsProvider|NetworkProvider|SolanaNetworkPro
 const nativeModules =
   'node_modules/(expo-secure-store|expo-notifications|expo-haptics|expo-camera|expo-clipboard|expo-web-browser|' +
   'expo-crypto|expo-constants|expo-linking|expo-device|expo-local-authentication|@react-native-async-storage|' +
-  '@solana-mobile|expo-system-ui)/';
+  '@solana-mobile|expo-system-ui|expo-sharing|expo-file-system)/';
 
 module.exports = {
   forbidden: [

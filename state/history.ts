@@ -37,7 +37,7 @@ function baseEntry(item: InboxItem, status: HistoryStatus, reported: boolean, at
   const identity = describeAgent(payload);
   const presented = item.presented;
   const payloadNote = typeof payload.note === 'string' ? trimWhiteSpace(payload.note) : '';
-  return {
+  const entry: HistoryEntry = {
     id: item.request.id,
     agent: identity.name,
     agentIcon: identity.icon,
@@ -49,6 +49,8 @@ function baseEntry(item: InboxItem, status: HistoryStatus, reported: boolean, at
     reported,
     at,
   };
+  if (typeof item.pairingLabel === 'string' && item.pairingLabel !== '') entry.laptop = item.pairingLabel;
+  return entry;
 }
 
 /** The history entry of an item that ended with `outcome`. */

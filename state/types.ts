@@ -43,6 +43,8 @@ export type HistoryEntry = {
   reported: boolean;
   at: number;
   demo?: true;
+  /** The label of the laptop whose relay delivered it; absent in entries of builds that did not keep it. */
+  laptop?: string;
 };
 
 export type PauseState = 'on' | 'off' | 'partial';

@@ -84,6 +84,8 @@ describe('history records', () => {
       reason: 'bad',
       reported: true,
       at: 1,
+      // the laptop it came from, for the exported history
+      laptop: 'L',
     });
   });
 });

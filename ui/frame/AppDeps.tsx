@@ -16,6 +16,7 @@ import type { CameraFacility } from '../../platform/camera';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Dialogs } from '../../platform/dialog';
 import type { DrawnDialogs } from '../../platform/drawnDialogs';
+import type { FileShare } from '../../platform/fileShare';
 import type { ForegroundSignal } from '../../platform/foreground';
 import type { Haptic } from '../../platform/haptics';
 import type { SystemBackground } from '../../platform/systemBackground';
@@ -29,6 +30,7 @@ export type Facilities = {
   camera: CameraFacility;
   haptic: Haptic;
   foreground: ForegroundSignal;
+  files: FileShare;
 };
 
 /**

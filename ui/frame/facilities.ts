@@ -5,6 +5,7 @@ import { platformBrowser } from '../../platform/browser';
 import { platformCamera } from '../../platform/camera';
 import { platformClipboard } from '../../platform/clipboard';
 import { platformDialogs } from '../../platform/dialog';
+import { platformFileShare } from '../../platform/fileShare';
 import { appStateForeground } from '../../platform/foreground';
 import { haptic } from '../../platform/haptics';
 import { useAppDeps, type Facilities } from './AppDeps';
@@ -23,6 +24,7 @@ export function useFacilities(): Facilities {
     camera: given?.camera ?? platformCamera(),
     haptic: given?.haptic ?? haptic,
     foreground: given?.foreground ?? appStateForeground(),
+    files: given?.files ?? platformFileShare(),
   }));
   return made;
 }

@@ -18,6 +18,7 @@ import { fakeAppSettings, type FakeAppSettings } from '../../platform/testing/fa
 import { fakeBrowser, type FakeBrowser } from '../../platform/testing/fakeBrowser';
 import { fakeCamera, type FakeCamera } from '../../platform/testing/fakeCamera';
 import { fakeClipboard, type FakeClipboard } from '../../platform/testing/fakeClipboard';
+import { fakeFileShare, type FakeFileShare } from '../../platform/testing/fakeFileShare';
 import { fakeDialogs, type FakeDialogs } from '../../platform/testing/fakeDialogs';
 import type { HapticKind } from '../../platform/haptics';
 import { AppDepsProvider, type AppDeps } from '../frame';
@@ -31,6 +32,7 @@ export type TestApp = {
   prompts: TestWalletPrompts;
   dialogs: FakeDialogs;
   clipboard: FakeClipboard;
+  files: FakeFileShare;
   browser: FakeBrowser;
   appSettings: FakeAppSettings;
   camera: FakeCamera;
@@ -51,6 +53,7 @@ export function testAppDeps(overrides: AppDeps & { deviceScheme?: DeviceScheme }
   const foreground = manualForeground(true);
   const dialogs = fakeDialogs();
   const clipboard = fakeClipboard();
+  const files = fakeFileShare();
   const browser = fakeBrowser();
   const appSettings = fakeAppSettings();
   const camera = fakeCamera();
@@ -68,6 +71,7 @@ export function testAppDeps(overrides: AppDeps & { deviceScheme?: DeviceScheme }
     facilities: {
       dialogs,
       clipboard,
+      files,
       browser,
       appSettings,
       camera,
@@ -85,6 +89,7 @@ export function testAppDeps(overrides: AppDeps & { deviceScheme?: DeviceScheme }
     prompts: deps.testWalletPrompts ?? prompts,
     dialogs,
     clipboard,
+    files,
     browser,
     appSettings,
     camera,

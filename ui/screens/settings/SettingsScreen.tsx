@@ -9,6 +9,7 @@ import { useWallet } from '../../../state/SolanaNetworkProvider';
 import { Body, DetailRow, Ionicons, Label, Screen, shorten, UlvoButton } from '../../kit';
 import { space, useTheme, type ThemePreference } from '../../theme';
 import { AutoApproveSettings } from '../autoApprove/AutoApproveSettings';
+import { HistoryExport } from './HistoryExport';
 import { walletlessNote } from '../network/walletNotes';
 import { NotificationsBlock } from './NotificationsBlock';
 import { PairedLaptops } from './PairedLaptops';
@@ -108,6 +109,9 @@ export function SettingsScreen() {
         </Section>
         <Section title="Daily limit">
           <AutoApproveSettings />
+        </Section>
+        <Section title="History">
+          <HistoryExport />
         </Section>
         <Section title="Theme">
           <View style={styles.segmented}>

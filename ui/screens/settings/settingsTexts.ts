@@ -46,3 +46,18 @@ export function unpairTitle(label: string): string {
 export function unpairProblemText(label: string): string {
   return `${label} could not be reached, so it may still think it is paired. It cannot send anything this phone will accept.`;
 }
+
+export const EXPORT_TITLE = 'Export history (CSV)';
+export const EXPORTING_TITLE = 'Exporting…';
+export const EXPORT_HINT = 'Saves or shares every finished request as a spreadsheet file';
+
+export function historyCountText(count: number): string {
+  if (count === 0) return 'No finished requests yet.';
+  return count === 1 ? '1 finished request on this phone.' : `${count} finished requests on this phone.`;
+}
+
+export function exportProblemText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  const why = typeof message === 'string' && message.trim() !== '' ? message.trim() : 'Something went wrong.';
+  return `The history could not be exported. ${why}`;
+}
