@@ -1,5 +1,5 @@
 import type { Outcome } from '../../engine/submission';
-import { isAuthorizationError } from '../approvals';
+import { isAuthorizationError } from '../flows';
 import { entryFor, mergeStoredHistory, recordHistory } from '../history';
 import { overallStatus } from '../inbox';
 import type { HistoryEntry, InboxItem } from '../types';
