@@ -57,6 +57,11 @@ export function cardNote(decision: Extract<AutoDecision, { auto: false }>): stri
   return NO_NOTE_CODES.has(decision.code) ? undefined : decision.reason;
 }
 
+/** Where an automatic approval leaves its item: back on its card, with the fall-back note, or in the history. */
+export function afterAutoRun(outcome: Pick<Outcome, 'status' | 'reason'>): { to: 'card'; note: string } | { to: 'history' } {
+  return outcome.status === 'needs_card' ? { to: 'card', note: autoFallbackNote(outcome.reason) } : { to: 'history' };
+}
+
 export type AutoVerdict = { auto: false; note?: string } | { auto: true; outflowLamports: number; client: RelayClient };
 
 export type AutoApprovalDeps = {
@@ -184,14 +189,13 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
     }
     if (!live.running()) return;
 
-    if (outcome.status === 'needs_card') {
+    const next = afterAutoRun(outcome);
+    if (next.to === 'card') {
       api.release(reservationKey(item.pairingId, id));
       // Only the item this run holds goes back; a copy delivered anew after a rewiring has its own review.
       const current = findItem(store.items(), id);
       if (current === item) {
-        store.updateItems((list) =>
-          replaceItem(list, id, { ...current, phase: 'ready', autoRunning: false, autoNote: autoFallbackNote(outcome.reason) }),
-        );
+        store.updateItems((list) => replaceItem(list, id, { ...current, phase: 'ready', autoRunning: false, autoNote: next.note }));
       }
       haptic('warning');
       return;

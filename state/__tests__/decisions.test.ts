@@ -3,7 +3,8 @@ import { AUTO_REFUSAL_REASONS } from '../../autoapprove/policy';
 import type { AutoRefusalCode } from '../../autoapprove/types';
 import type { Outcome } from '../../engine/submission';
 import { previewOf, RECIPIENT, reviewFor, transferPayload, WALLET } from '../../engine/testing/transactions';
-import { cardNote, mayConsiderAuto, type AutoGate } from '../auto';
+import { afterAutoRun, cardNote, mayConsiderAuto, type AutoGate } from '../auto';
+import { historyStatus, relayEnding } from '../history';
 import { finishHaptic } from '../historyLog';
 import { reviewLands } from '../intake';
 import { pausedForAuto } from '../pause';
@@ -112,6 +113,48 @@ describe('what an ended submission leaves in the auto-approve store', () => {
   it('learns nothing without a wallet address', () => {
     const outcome: Outcome = { status: 'approved', signature: sig, reported: true };
     expect(settlement({ id: 'r1', review, outcome, now, maybeSent: true, ledger: [], walletAddress: null }).learn).toBeNull();
+  });
+});
+
+describe('where an automatic approval leaves its item', () => {
+  it.each<[Pick<Outcome, 'status' | 'reason'>, ReturnType<typeof afterAutoRun>]>([
+    // the wallet would not sign, or nothing was asked of it: the person decides, and hears why
+    [
+      { status: 'needs_card', reason: 'The wallet app is not open' },
+      { to: 'card', note: 'Auto-approve could not finish (The wallet app is not open), so it asks you.' },
+    ],
+    [{ status: 'needs_card' }, { to: 'card', note: 'Auto-approve could not finish (Unknown error), so it asks you.' }],
+    // signed: whatever happened next is an ending, reported and kept
+    [{ status: 'approved' }, { to: 'history' }],
+    [{ status: 'failed', reason: 'Transaction was sent but not confirmed in time' }, { to: 'history' }],
+  ])('%p goes to %p', (outcome, next) => {
+    expect(afterAutoRun(outcome)).toEqual(next);
+  });
+});
+
+describe('what a finished request is called in the history', () => {
+  it.each<[Outcome['status'], string]>([
+    ['approved', 'approved'],
+    ['denied', 'rejected'],
+    ['failed', 'failed'],
+    // a hand-back that still ended here failed to do what was asked
+    ['needs_card', 'failed'],
+  ])('an outcome %p is kept as %p', (status, kept) => {
+    expect(historyStatus(status)).toBe(kept);
+  });
+
+  it.each<[unknown, string | null]>([
+    // the relay settled these itself: nobody on the phone answered
+    ['expired', 'expired'],
+    ['cancelled', 'withdrawn'],
+    // an answer from another phone is recorded there, not here
+    ['approved', null],
+    ['denied', null],
+    ['failed', null],
+    [undefined, null],
+    [{ status: 'expired' }, null],
+  ])('a relay resolving with %p keeps %p', (status, kept) => {
+    expect(relayEnding(status)).toBe(kept);
   });
 });
 
