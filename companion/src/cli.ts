@@ -13,6 +13,7 @@ import { statusCommands } from './commands/status';
 import { CompanionError, EXIT, EXIT_HELP, exitCodeOf, type FailureCode } from './errors';
 import { defaultDataDir } from './files';
 import { programName } from './folder';
+import { jsonPrintable, printableLines } from './printable';
 
 export type { Io } from './commands/common';
 
@@ -54,9 +55,10 @@ function program(io: Io): Command {
   return root;
 }
 
+/** An error's message may carry a relay's or a phone's words: printed safe. */
 function failure(io: Io, json: boolean, code: FailureCode | 'usage', message: string): void {
-  io.err(message);
-  if (json) io.out(JSON.stringify({ error: code, message }, null, 2));
+  io.err(printableLines(message));
+  if (json) io.out(jsonPrintable(JSON.stringify({ error: code, message }, null, 2)));
 }
 
 export async function run(argv: string[], io: Io): Promise<number> {

@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 
 import { checkPayload, lamportsToSol } from './payload';
+import { withoutUnsafe } from './printable';
 import { unref } from './timers';
 import type { PushSender } from './push';
 import { hashSecret, randomToken, secretMatches, splitPairingToken } from './secrets';
@@ -118,14 +119,17 @@ export function normaliseResult(body: Record<string, unknown>): ResultBody | str
 }
 
 /** The agent's name as one printable line for logs, notifications and the terminal: control characters go. */
+/** At most `max` characters on one line, without what a terminal acts on or that hides text; no pair cut in half. */
+function oneLine(text: string, max: number): string {
+  return withoutUnsafe(text).replace(/\s+/g, ' ').trim().slice(0, max).replace(/[\ud800-\udbff]$/, '').trim();
+}
+
 export function agentName(payload: { agent?: unknown }): string {
-  if (typeof payload.agent !== 'string') return '';
-  return payload.agent.replace(/[\s\u0000-\u001f\u007f-\u009f]+/g, ' ').trim().slice(0, MAX_AGENT_NAME);
+  return typeof payload.agent === 'string' ? oneLine(payload.agent, MAX_AGENT_NAME) : '';
 }
 
 export function cleanLabel(label: unknown, fallback: string): string {
-  const text = typeof label === 'string' ? label.replace(/\s+/g, ' ').trim().slice(0, MAX_LABEL) : '';
-  return text || fallback;
+  return (typeof label === 'string' ? oneLine(label, MAX_LABEL) : '') || fallback;
 }
 
 export function createCore(opts: CoreOptions) {

@@ -4,6 +4,7 @@
  * Push tokens are never written to the log.
  */
 import { postJson } from './net';
+import { withoutUnsafe } from './printable';
 
 export type PushMessage = { to: string; title: string; body: string; requestId: string };
 
@@ -34,8 +35,9 @@ export function createPushSender(opts: {
   async function deliver(messages: PushMessage[]): Promise<void> {
     const body = messages.map((message) => ({
       to: message.to,
-      title: message.title,
-      body: message.body,
+      // The body names the agent as it named itself: nothing in it may reorder or hide the words around it.
+      title: withoutUnsafe(message.title),
+      body: withoutUnsafe(message.body),
       data: { requestId: message.requestId },
       sound: 'default',
       priority: 'high',

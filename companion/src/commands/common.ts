@@ -3,6 +3,7 @@ import { Command, InvalidArgumentError, Option } from 'commander';
 
 import { CompanionError } from '../errors';
 import { placeOf, type Place } from '../folder';
+import { jsonPrintable } from '../printable';
 
 export type Io = {
   out(line: string): void;
@@ -31,7 +32,7 @@ export function output(io: Io, json: boolean): Output {
     json,
     info: (line) => (json ? io.err(line) : io.out(line)),
     infoIsTTY: json ? io.isErrTTY : io.isTTY,
-    result: (value) => io.out(JSON.stringify(value, null, 2)),
+    result: (value) => io.out(jsonPrintable(JSON.stringify(value, null, 2))),
   };
 }
 

@@ -4,6 +4,7 @@ import { Command } from 'commander';
 import { AgentApiError, type AgentClient } from '../agentClient';
 import { CompanionError, EXIT } from '../errors';
 import { connectRelay, relayClient, type Place } from '../folder';
+import { printable } from '../printable';
 import { renderQr } from '../qr';
 import { isLoopback } from '../startup';
 import type { PairingOfferState } from '../types';
@@ -69,7 +70,7 @@ export function pairCommand(io: Io): Command {
       out.info('Scan this code in Ulvo on your phone (Pair a laptop), or paste the link there:\n');
       out.info(renderQr(offer.link, { colour: out.infoIsTTY }));
       out.info(`\n${offer.link}\n`);
-      out.info(`Laptop name: ${offer.label}. The code works once, until ${timeOf(offer.expiresAt)}.`);
+      out.info(`Laptop name: ${printable(offer.label)}. The code works once, until ${timeOf(offer.expiresAt)}.`);
       for (const warning of warnings) out.err(`Note: ${warning}`);
       const base = { link: offer.link, id: offer.id, relay: offer.relay, label: offer.label, expiresAt: offer.expiresAt, warnings };
       if (!flags.wait) {
@@ -81,7 +82,7 @@ export function pairCommand(io: Io): Command {
       if (out.json) out.result({ ...base, status: state.status, ...(state.claimedAt ? { claimedAt: state.claimedAt } : {}) });
       if (state.status === 'claimed') {
         out.info('Paired');
-        out.info(`Pairing ${offer.id} ("${offer.label}"). End it with: ${place.hint(`unpair ${offer.id}`)}`);
+        out.info(`Pairing ${offer.id} ("${printable(offer.label)}"). End it with: ${place.hint(`unpair ${offer.id}`)}`);
         return EXIT.approved;
       }
       io.err(`The pairing code expired before a phone used it. Run ${place.hint('pair')} again.`);

@@ -14,6 +14,7 @@ import {
   type WaitOptions,
 } from '../payment';
 import { PayloadError, checkPayload } from '../payload';
+import { printable } from '../printable';
 import type { RequestPayload } from '../types';
 import { act, duration, finish, output, placeFrom, seconds, timeOf, usage, type Io, type Output } from './common';
 
@@ -100,8 +101,12 @@ function report(outcome: PaymentOutcome, place: Place, out: Output, waitedMs: nu
     });
     return code;
   }
-  const result = outcome.result;
-  const signature = result?.signature;
+  // Reasons and signatures are the phone's words, shown on one line each: a line break could forge another outcome.
+  const result = outcome.result && {
+    ...outcome.result,
+    ...(outcome.result.reason !== undefined ? { reason: printable(outcome.result.reason) } : {}),
+  };
+  const signature = result?.signature === undefined ? undefined : printable(result.signature);
   switch (outcome.status) {
     case 'approved':
       out.out(`Approved.${signature ? ` Signature: ${signature}` : ''}`);
@@ -125,7 +130,7 @@ function report(outcome: PaymentOutcome, place: Place, out: Output, waitedMs: nu
     case 'pending':
       out.out(
         outcome.problem
-          ? `${gaveUpText(outcome, waitedMs)}, but request ${outcome.id} could not be withdrawn: ${outcome.problem}\n` +
+          ? `${gaveUpText(outcome, waitedMs)}, but request ${outcome.id} could not be withdrawn: ${printable(outcome.problem)}\n` +
               `Withdraw it with: ${place.hint(`cancel ${outcome.id}`)}`
           : `${gaveUpText(outcome, waitedMs)}: request ${outcome.id} is still waiting on the phone. ` +
               `Wait again with ${place.hint(`wait ${outcome.id}`)}, or withdraw it with ${place.hint(`cancel ${outcome.id}`)}.`,

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { EXIT } from '../errors';
 import { FILES } from '../files';
+import { printable } from '../printable';
 import { startRelay } from '../relay';
 import { act, finish, placeFrom, portNumber, usage, wholeSeconds, type Io } from './common';
 
@@ -68,7 +69,8 @@ export function relayCommand(io: Io): Command {
         resetCommand: place.hint('relay --reset'),
         cert: flags.cert ? readPem(flags.cert, 'certificate') : undefined,
         key: flags.key ? readPem(flags.key, 'key') : undefined,
-        log: (line) => io.out(`[${new Date().toLocaleTimeString()}] ${line}`),
+        // Log lines carry labels, agents' names and phones' words.
+        log: (line) => io.out(`[${new Date().toLocaleTimeString()}] ${printable(line)}`),
       });
       io.out(`Ulvo relay is running (data in ${dataDir})`);
       io.out(`  Phone address:  ${relay.url}`);

@@ -5,6 +5,7 @@ import { agentName } from '../core';
 import { CompanionError, EXIT } from '../errors';
 import { againstFolder } from '../folder';
 import { lamportsToSol } from '../payload';
+import { printable } from '../printable';
 import type { AgentRequestRecord, RelayStatusReport } from '../types';
 import { act, finish, output, placeFrom, timeOf, type Io } from './common';
 
@@ -57,10 +58,11 @@ export function statusCommands(io: Io): Command[] {
         const phone = p.connected
           ? 'phone connected'
           : `phone not connected${p.lastSeenAt ? ` (last seen ${timeOf(p.lastSeenAt)})` : ''}`;
-        io.out(`  ${p.id}  "${p.label}"  paired ${timeOf(p.pairedAt)}  ${phone}${p.wallet ? `  wallet ${p.wallet}` : ''}`);
+        // Labels, wallets and agents' names came from phones and agents.
+        io.out(printable(`  ${p.id}  "${p.label}"  paired ${timeOf(p.pairedAt)}  ${phone}${p.wallet ? `  wallet ${p.wallet}` : ''}`));
       }
       io.out(`Pending requests (${report.pending.length}):`);
-      for (const r of report.pending) io.out(`  ${r.id}  ${describe(r)}  expires ${timeOf(r.expiresAt)}`);
+      for (const r of report.pending) io.out(printable(`  ${r.id}  ${describe(r)}  expires ${timeOf(r.expiresAt)}`));
       return EXIT.approved;
     }));
 
