@@ -72,6 +72,13 @@ export function relayCommand(io: Io): Command {
         // Log lines carry labels, agents' names and phones' words.
         log: (line) => io.out(`[${new Date().toLocaleTimeString()}] ${printable(line)}`),
       });
+      // Listened for before the first line says it runs, so a Ctrl-C that follows that line at once stops it cleanly.
+      let stop: () => void = () => {};
+      const stopped = new Promise<void>((resolve) => (stop = resolve));
+      const release = io.onSignal(() => {
+        release();
+        stop();
+      });
       io.out(`Ulvo relay is running (data in ${dataDir})`);
       io.out(`  Phone address:  ${relay.url}`);
       if (relay.fingerprint) io.out(`  Certificate:    SHA-256 ${relay.fingerprint}`);
@@ -80,12 +87,7 @@ export function relayCommand(io: Io): Command {
       io.out(`  Agent API:      ${relay.agentUrl} (token in ${path.join(dataDir, FILES.agentToken)})`);
       io.out(`Pair a phone with: ${place.hint('pair')}    Stop with Ctrl+C.`);
       for (const notice of relay.notices) io.err(`Note: ${notice}`);
-      await new Promise<void>((resolve) => {
-        const release = io.onSignal(() => {
-          release();
-          resolve();
-        });
-      });
+      await stopped;
       io.out('Stopping the relay…');
       await relay.close();
       return EXIT.approved;
