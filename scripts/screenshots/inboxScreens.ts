@@ -63,6 +63,23 @@ export const INBOX_SCREENS: ScreenShot[] = [
     },
   },
   {
+    // A request nobody answered in time and one its agent took back, both kept in the history.
+    name: 'inbox-ended',
+    path: '/',
+    steps: async ({ app, laptop }) => {
+      await pairedApp(app, laptop);
+      const agent = laptop.agent();
+      const pay = (lamports: number, note: string, name: string, icon: string) =>
+        ({ type: 'transfer', to: SAMPLE_RECIPIENT, lamports, note, agent: name, agentIcon: icon }) as const;
+      await agent.submit(pay(20_000_000, 'Nightly backup storage', 'Backup bot', 'cube'), { ttlSeconds: 2 });
+      const { id } = await agent.submit(pay(5_000_000, 'Dataset licence', 'Research bot', 'search'));
+      await expect(app.pendingRow('Research bot')).toContainText('SOL');
+      await agent.cancel(id);
+      await expect(app.historyRow('Withdrawn', 'Research bot')).toBeVisible();
+      await expect(app.historyRow('Expired', 'Backup bot')).toBeVisible({ timeout: 15_000 });
+    },
+  },
+  {
     name: 'demo-paused',
     path: '/',
     steps: async ({ app }) => {

@@ -140,6 +140,32 @@ export const PAIR_AND_SETTINGS_SCREENS: ScreenShot[] = [
     },
   },
   {
+    // The history section with its export, after one request was rejected.
+    name: 'settings-history',
+    path: '/',
+    steps: async ({ app, laptop }) => {
+      await pairedApp(app, laptop);
+      laptop.cli(['pay', '--to', SAMPLE_RECIPIENT, '--sol', '0.01', '--note', 'API credits', '--agent', 'Research bot']);
+      await app.pendingRow('Research bot').click();
+      await app.button('Reject').click();
+      await expect(app.page.getByRole('heading', { name: 'Rejected' })).toBeVisible();
+      await app.button('Done').click();
+      await app.openSettings();
+      await app.button('Export history (CSV)').scrollIntoViewIfNeeded();
+      await app.page.mouse.wheel(0, 250);
+    },
+  },
+  {
+    // Devnet chosen in a browser, where only Localnet has a wallet: the welcome says so and offers the way back.
+    name: 'welcome-no-wallet',
+    path: '/settings',
+    steps: async ({ app }) => {
+      await app.page.getByRole('radio', { name: 'Devnet' }).click();
+      await app.back();
+      await expect(app.text(/^Devnet has no wallet here/)).toBeVisible();
+    },
+  },
+  {
     name: 'settings-end',
     path: '/',
     steps: async (ctx) => {

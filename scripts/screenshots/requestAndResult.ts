@@ -6,6 +6,7 @@
 import { expect } from '@playwright/test';
 
 import { pairedApp, pay } from '../../e2e/support/flows';
+import { unknownProgramTransaction } from '../stack/samples';
 import { SAMPLE_RECIPIENT as RECIPIENT } from '../stack/samplesData';
 import type { ScreenContext, ScreenShot } from './screens';
 
@@ -87,7 +88,28 @@ export const REQUEST_AND_RESULT_SCREENS: ScreenShot[] = [
       await expect(ctx.app.button('Waiting for wallet…')).toBeVisible();
     },
   },
+  {
+    // A raw transaction whose simulation fails: the amount is unknown, and the card says why in plain words.
+    name: 'card-unknown-amount',
+    path: '/',
+    steps: async ({ app, laptop }) => {
+      await pairedApp(app, laptop);
+      const wallet = (await laptop.agent().status()).pairings.find((p) => p.wallet)?.wallet;
+      if (!wallet) throw new Error('the paired app has not said its wallet');
+      // The phone puts its own blockhash into a transaction only its wallet signs, so any one does here.
+      const transactionBase64 = unknownProgramTransaction(wallet, '11111111111111111111111111111111', 0n);
+      await laptop.agent().submit({ type: 'raw', transactionBase64, note: 'Swap on a new exchange', agent: 'Trader', agentIcon: 'flash' });
+      await app.pendingRow('Trader').click();
+      await expect(app.text('Amount unknown')).toBeVisible();
+    },
+  },
   { name: 'request-waiting', path: '/request/00000000-0000-4000-8000-000000000001' },
+  {
+    name: 'result-expired',
+    path: '/',
+    steps: (ctx) =>
+      withHistory(ctx, [{ id: 'x', status: 'expired', reason: 'Nobody answered before the request expired.', laptop: 'Work laptop' }], 'x'),
+  },
   {
     name: 'result-auto-approved',
     path: '/',

@@ -7,7 +7,7 @@ import { usePairings } from '../../../relay/PairingProvider';
 import { useApprovals } from '../../../state/ApprovalsProvider';
 import { useNetwork } from '../../../state/NetworkProvider';
 import { useWallet } from '../../../state/SolanaNetworkProvider';
-import { Body, Label, Screen, UlvoButton, Wordmark } from '../../kit';
+import { Body, Eyebrow, Label, Screen, UlvoButton, Wordmark } from '../../kit';
 import { space, useTheme } from '../../theme';
 import { useIntroEntering } from '../motion';
 import { noWalletHereNote } from '../network/walletNotes';
@@ -74,6 +74,7 @@ export function WelcomeScreen() {
       <View style={styles.actions}>
         {networks.length > 1 ? (
           <View style={styles.network}>
+            <Eyebrow>Network</Eyebrow>
             <Segmented
               label="Network"
               options={networks.map((network) => ({ value: network.id, label: network.label }))}
@@ -116,6 +117,6 @@ const styles = StyleSheet.create({
   text: { fontSize: 16, lineHeight: 24 },
   actions: { gap: space.small },
   error: { fontSize: 14, lineHeight: 20, marginBottom: space.small },
-  network: { marginBottom: space.small },
+  network: { gap: space.small, marginBottom: space.small },
   note: { fontSize: 14, lineHeight: 20, marginBottom: space.small },
 });
