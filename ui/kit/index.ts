@@ -13,3 +13,4 @@ export type { DayGroup, DayLabel } from './format';
 export { AlertDialog } from './AlertDialog';
 export type { AlertDialogButton, AlertDialogProps } from './AlertDialog';
 export { TextField } from './TextField';
+export { HeaderEdge, useScrolled } from './ScrollEdge';

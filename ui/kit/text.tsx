@@ -1,4 +1,4 @@
-import { Text, type TextProps } from 'react-native';
+import { StyleSheet, Text, type TextProps } from 'react-native';
 
 import { size, useTheme } from '../theme';
 
@@ -16,11 +16,19 @@ export function Wordmark({ fontSize = 30 }: { fontSize?: number }) {
   );
 }
 
-/** Secondary text in `muted`. */
+/**
+ * Secondary text in `muted`. Its lines keep the pitch of the panels' other secondary text (20 at its own size, as
+ * much more at a larger size a caller gives), so a wrapped label never sits tighter than the lines beside it.
+ */
 export function Label({ style, ...rest }: TextProps) {
   const { tokens } = useTheme();
-  return <Text {...rest} style={[{ color: tokens.muted, fontSize: size.label }, style]} />;
+  const fontSize = StyleSheet.flatten(style)?.fontSize ?? size.label;
+  return (
+    <Text {...rest} style={[{ color: tokens.muted, fontSize: size.label, lineHeight: Math.round(fontSize * LABEL_PITCH) }, style]} />
+  );
 }
+
+const LABEL_PITCH = 20 / size.label;
 
 /** Body text in `text`. */
 export function Body({ style, ...rest }: TextProps) {

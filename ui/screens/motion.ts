@@ -1,14 +1,17 @@
 /** The inbox's and welcome screen's animations; none at all while the device asks for reduced motion. */
 import { createContext, useContext, useEffect, useState } from 'react';
 import { AccessibilityInfo } from 'react-native';
-import { FadeInDown, LinearTransition, ReduceMotion, SlideInDown } from 'react-native-reanimated';
+import { FadeIn, FadeInDown, LinearTransition, ReduceMotion, SlideInDown } from 'react-native-reanimated';
 
 export const ROW_ENTER_MS = 320;
+export const ROW_MOVE_MS = 300;
 export const INTRO_MS = 400;
 
 // ReduceMotion.System also holds the animations back where the hook cannot see the setting.
 const rowEntering = SlideInDown.duration(ROW_ENTER_MS).reduceMotion(ReduceMotion.System);
-const rowLayout = LinearTransition.reduceMotion(ReduceMotion.System);
+const rowLayout = LinearTransition.duration(ROW_MOVE_MS).reduceMotion(ReduceMotion.System);
+// A banner put in above the rows shows once they have moved out of its way; drawn at once, the rows would pass over it.
+const bannerEntering = FadeIn.delay(ROW_MOVE_MS).duration(200).reduceMotion(ReduceMotion.System);
 // FadeInDown starts below its place and rises into it (FadeInUp would drop in from above).
 const introEntering = FadeInDown.duration(INTRO_MS).reduceMotion(ReduceMotion.System);
 
@@ -62,7 +65,12 @@ export function createRowArrivals(initial: Iterable<string>): RowArrivals {
   };
 }
 
-export type RowMotion = { arrivals: RowArrivals; reduced: boolean };
+export type RowMotion = {
+  arrivals: RowArrivals;
+  reduced: boolean;
+  /** True until the list has first shown. */
+  firstShow?: () => boolean;
+};
 
 const RowMotionContext = createContext<RowMotion>({ arrivals: { arrived: () => false }, reduced: true });
 /** The list reads the device's setting once and hands it to its rows with its arrivals. */
@@ -73,4 +81,11 @@ export function useRowEntering(key: string) {
   const { arrivals, reduced } = useContext(RowMotionContext);
   const [arrived] = useState(() => arrivals.arrived(key));
   return arrived && !reduced ? rowEntering : undefined;
+}
+
+/** The entering animation of a banner above the rows, decided once when it mounts: each time after the first show. */
+export function useBannerEntering() {
+  const { firstShow, reduced } = useContext(RowMotionContext);
+  const [late] = useState(() => firstShow?.() === false);
+  return late && !reduced ? bannerEntering : undefined;
 }

@@ -1,11 +1,11 @@
 import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, StyleSheet } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { manualColorScheme } from '../../../platform/colorScheme';
 import { memoryKeyValueStore } from '../../../platform/memoryKeyValueStore';
 import { darkTokens, lightTokens, ThemeProvider, type ThemeTokens } from '../../theme';
-import { AgentMark, Body, DemoPill, DetailRow, Eyebrow, IconCircle, Label, MONOSPACE, NetworkPill, Screen, TextField, UlvoButton, useNow, Wordmark } from '..';
+import { AgentMark, Body, DemoPill, DetailRow, Eyebrow, HeaderEdge, IconCircle, Label, MONOSPACE, NetworkPill, Screen, TextField, UlvoButton, useNow, useScrolled, Wordmark } from '..';
 import { useState } from 'react';
 
 const schemes: [string, ThemeTokens][] = [
@@ -101,6 +101,28 @@ describe('UlvoButton presses', () => {
   it('applies the caller style last', () => {
     inTheme('dark', <UlvoButton title="Wide" style={{ alignSelf: 'stretch', height: 40 }} />);
     expect(screen.getByRole('button', { name: 'Wide' })).toHaveStyle({ alignSelf: 'stretch', height: 40 });
+  });
+});
+
+describe.each(schemes)('HeaderEdge in the %s scheme', (scheme, tokens) => {
+  it('shows its hairline only while the content has scrolled under the header, keeping its place', () => {
+    function Scrolling() {
+      const { scrolled, onScroll } = useScrolled();
+      return (
+        <>
+          <HeaderEdge visible={scrolled} bleed={24} />
+          <ScrollView testID="list" onScroll={onScroll} />
+        </>
+      );
+    }
+    const view = inTheme(scheme, <Scrolling />);
+    const edge = () => flat(view.UNSAFE_getByType(HeaderEdge).children[0] as never);
+    const scrollTo = (y: number) => fireEvent.scroll(screen.getByTestId('list'), { nativeEvent: { contentOffset: { x: 0, y } } });
+    expect(edge()).toMatchObject({ borderBottomColor: 'transparent', borderBottomWidth: StyleSheet.hairlineWidth, marginHorizontal: -24 });
+    scrollTo(40);
+    expect(edge()).toMatchObject({ borderBottomColor: tokens.line });
+    scrollTo(0);
+    expect(edge()).toMatchObject({ borderBottomColor: 'transparent' });
   });
 });
 

@@ -126,6 +126,7 @@ const styles = StyleSheet.create({
   none: { lineHeight: 20 },
   address: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.small },
   mono: { fontFamily: MONOSPACE },
-  // The word lines up with the values above; the button's own padding stays its touch area.
-  forget: { marginRight: -space.gap },
+  // The word ends on the value column above (the button's inner spacing of 20 reaches past it); that spacing stays
+  // its touch area.
+  forget: { marginRight: -20 },
 });

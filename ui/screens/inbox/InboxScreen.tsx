@@ -1,12 +1,12 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 
 import { usePairings } from '../../../relay/PairingProvider';
 import { useApprovals } from '../../../state/ApprovalsProvider';
 import { useNetwork } from '../../../state/NetworkProvider';
-import { Eyebrow, Screen, useNow } from '../../kit';
+import { Eyebrow, HeaderEdge, Screen, useNow, useScrolled } from '../../kit';
 import { space } from '../../theme';
 import { createRowArrivals, rowLayoutFor, RowMotionProvider, useReducedMotion } from '../motion';
 import { PauseBar } from '../pauseBar/PauseBar';
@@ -19,6 +19,7 @@ import { PendingRow } from './PendingRow';
 /** The requests waiting for the person, the link to the laptops, the pause switch and the history by day. */
 export function InboxScreen() {
   const router = useRouter();
+  const { scrolled, onScroll } = useScrolled();
   const { items, history, relayStatus, reconnectRelay, demo } = useApprovals();
   const { pairings, notice, dismissNotice } = usePairings();
   const { selectedNetwork } = useNetwork();
@@ -33,7 +34,11 @@ export function InboxScreen() {
   // The rows on screen at the first show are no arrivals; every later one slides in.
   const [arrivals] = useState(() => createRowArrivals(lines.map((line) => line.key)));
   const reduced = useReducedMotion();
-  const motion = useMemo(() => ({ arrivals, reduced }), [arrivals, reduced]);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+  }, []);
+  const motion = useMemo(() => ({ arrivals, reduced, firstShow: () => !shown.current }), [arrivals, reduced]);
 
   const openRequest = useCallback((id: string) => router.push({ pathname: '/request/[id]', params: { id } }), [router]);
   const openResult = useCallback((id: string) => router.push({ pathname: '/result/[id]', params: { id } }), [router]);
@@ -69,8 +74,11 @@ export function InboxScreen() {
     <Screen>
       <InboxHeader demo={demo} network={selectedNetwork?.label ?? ''} onSettings={openSettings} />
       <PauseBar />
+      <HeaderEdge visible={scrolled} />
       <RowMotionProvider value={motion}>
         <Animated.FlatList
+          onScroll={onScroll}
+          scrollEventThrottle={16}
           data={lines}
           keyExtractor={keyOf}
           renderItem={renderLine}

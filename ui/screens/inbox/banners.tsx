@@ -1,7 +1,9 @@
 import { StyleSheet, View } from 'react-native';
+import Animated from 'react-native-reanimated';
 
 import { Body, Label, UlvoButton } from '../../kit';
 import { radius, space, useTheme } from '../../theme';
+import { useBannerEntering } from '../motion';
 import { CONNECTING_TEXT, REPLACED_TEXT, TAKE_IT_BACK, UNREACHABLE_TEXT, type ConnectionLook } from './lines';
 
 export const DISMISS = 'Dismiss';
@@ -14,25 +16,27 @@ export const EMPTY_TEXT = 'When your agent needs to spend, the request shows up 
 /** The registry's message for the person, until dismissed. */
 export function NoticeBanner({ text, onDismiss }: { text: string; onDismiss: () => void }) {
   const { tokens } = useTheme();
+  const entering = useBannerEntering();
   return (
-    <View style={[styles.panel, { borderColor: tokens.warn, backgroundColor: tokens.surface }]}>
+    <Animated.View entering={entering} style={[styles.panel, { borderColor: tokens.warn, backgroundColor: tokens.surface }]}>
       <Body accessibilityRole="alert" role="alert">
         {text}
       </Body>
       <UlvoButton title={DISMISS} variant="secondary" onPress={onDismiss} />
-    </View>
+    </Animated.View>
   );
 }
 
 /** How the link to the laptops stands, when there is something to say. */
 export function ConnectionLine({ look, onTakeBack }: { look: Exclude<ConnectionLook, null>; onTakeBack: () => void }) {
   const { tokens } = useTheme();
+  const entering = useBannerEntering();
   if (look === 'replaced') {
     return (
-      <View style={[styles.panel, { borderColor: tokens.danger, backgroundColor: tokens.surface }]}>
+      <Animated.View entering={entering} style={[styles.panel, { borderColor: tokens.danger, backgroundColor: tokens.surface }]}>
         <Body style={{ color: tokens.danger }}>{REPLACED_TEXT}</Body>
         <UlvoButton title={TAKE_IT_BACK} variant="secondary" onPress={onTakeBack} />
-      </View>
+      </Animated.View>
     );
   }
   return (
@@ -67,7 +71,9 @@ const styles = StyleSheet.create({
   card: {
     marginHorizontal: space.screen,
     marginBottom: space.gap,
-    padding: space.screen,
+    // Its text starts where the banners' and the rows' do; the extra room is above and below.
+    paddingHorizontal: space.gap,
+    paddingVertical: space.screen,
     gap: space.small,
     borderRadius: radius.panel,
     borderWidth: StyleSheet.hairlineWidth,

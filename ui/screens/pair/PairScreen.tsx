@@ -7,7 +7,7 @@ import { useCameraPermission } from '../../../platform/useCameraPermission';
 import { usePairings } from '../../../relay/PairingProvider';
 import { usePush } from '../../../relay/PushProvider';
 import { useFacilities } from '../../frame';
-import { Body, Ionicons, Screen, UlvoButton } from '../../kit';
+import { Body, HeaderEdge, Ionicons, Screen, UlvoButton, useScrolled } from '../../kit';
 import { space, useTheme } from '../../theme';
 import { CameraBlock, ConfirmBlock, PasteBlock, RefusedBlock, Statement, WaitingLine, styles as blocks } from './PairBlocks';
 import { outsideLink } from './outsideLink';
@@ -30,6 +30,7 @@ export function PairScreen() {
   const { camera, foreground, appSettings } = useFacilities();
   const { permission, request } = useCameraPermission(camera, foreground);
   const leave = useLeave();
+  const { scrolled, onScroll } = useScrolled();
 
   const params = useLocalSearchParams<{ relay?: string | string[]; id?: string | string[]; secret?: string | string[] }>();
   const linkKey = JSON.stringify([params.relay, params.id, params.secret]);
@@ -146,7 +147,10 @@ export function PairScreen() {
           Pair with laptop
         </Body>
       </View>
+      <HeaderEdge visible={scrolled} bleed={space.screen} />
       <ScrollView
+        onScroll={onScroll}
+        scrollEventThrottle={16}
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useApprovals } from '../../../state/ApprovalsProvider';
 import { useNetwork } from '../../../state/NetworkProvider';
 import { useWallet } from '../../../state/SolanaNetworkProvider';
-import { Body, DetailRow, Ionicons, Label, Screen, shorten, UlvoButton } from '../../kit';
+import { Body, DetailRow, HeaderEdge, Ionicons, Label, Screen, shorten, UlvoButton, useScrolled } from '../../kit';
 import { space, useTheme, type ThemePreference } from '../../theme';
 import { AutoApproveSettings } from '../autoApprove/AutoApproveSettings';
 import { HistoryExport } from './HistoryExport';
@@ -26,6 +26,7 @@ const THEME_OPTIONS: readonly SegmentedOption<ThemePreference>[] = [
 export function SettingsScreen() {
   const { tokens, preference, setPreference } = useTheme();
   const router = useRouter();
+  const { scrolled, onScroll } = useScrolled();
   const wallet = useWallet();
   const { demo, setDemo } = useApprovals();
   const { networks = [], selectedNetwork, setSelectedNetwork } = useNetwork();
@@ -77,7 +78,13 @@ export function SettingsScreen() {
           Settings
         </Body>
       </View>
-      <ScrollView contentContainerStyle={styles.sections} keyboardShouldPersistTaps="handled">
+      <HeaderEdge visible={scrolled} bleed={space.screen} />
+      <ScrollView
+        contentContainerStyle={styles.sections}
+        keyboardShouldPersistTaps="handled"
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+      >
         <Section title="Demo">
           <SwitchLine
             title="Demo mode"

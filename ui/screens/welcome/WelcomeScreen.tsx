@@ -86,11 +86,14 @@ export function WelcomeScreen() {
         {!walletHere && selectedNetwork ? (
           <Label style={styles.note}>{noWalletHereNote(selectedNetwork, networks, wallet.hasWalletOn)}</Label>
         ) : null}
-        {error ? (
-          <Label accessibilityRole="alert" role="alert" style={[styles.error, { color: tokens.danger }]}>
-            {error}
-          </Label>
-        ) : null}
+        {/* The error's room is kept while there is none, so the introduction stays put when it appears. */}
+        <View style={styles.errorSlot}>
+          {error ? (
+            <Label accessibilityRole="alert" role="alert" style={[styles.error, { color: tokens.danger }]}>
+              {error}
+            </Label>
+          ) : null}
+        </View>
         <UlvoButton
           title={connecting ? CONNECTING_TITLE : CONNECT_TITLE}
           accessibilityHint={CONNECT_HINT}
@@ -116,7 +119,9 @@ const styles = StyleSheet.create({
   lead: { fontSize: 32, fontWeight: '500', lineHeight: 38 },
   text: { fontSize: 16, lineHeight: 24 },
   actions: { gap: space.small },
-  error: { fontSize: 14, lineHeight: 20, marginBottom: space.small },
+  // Two lines of the error: it wraps once on a phone's width.
+  errorSlot: { minHeight: 2 * 20, marginBottom: space.small, justifyContent: 'flex-end' },
+  error: { fontSize: 14, lineHeight: 20 },
   network: { gap: space.small, marginBottom: space.small },
   note: { fontSize: 14, lineHeight: 20, marginBottom: space.small },
 });

@@ -1,12 +1,14 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, FlatList, StyleSheet } from 'react-native';
-import { LinearTransition, SlideInDown } from 'react-native-reanimated';
+import { FadeIn, LinearTransition, SlideInDown } from 'react-native-reanimated';
 
 import { agentRequest, pairing } from '../../../../state/testing/harness';
 import type { RelayStatus } from '../../../../relay/client';
 import { SAMPLE_RECIPIENT } from '../../../../state/demo';
 import { darkTokens, lightTokens } from '../../../theme';
 import { advance, flush, renderApp } from '../../../testing/appHarness';
+import { createRowArrivals, RowMotionProvider } from '../../motion';
+import { ConnectionLine } from '../banners';
 import { historyEntry, holdHttp, homeApp } from '../../testing/homeApp';
 
 const P1 = pairing(1, 'Work laptop');
@@ -102,6 +104,34 @@ describe('the connection line', () => {
     expect(app.relays.opened.length).toBe(opened + 2);
     expect(screen.queryByText('Take it back')).toBeNull();
     expect(screen.getByText('Connecting to your laptop…')).toBeTruthy();
+  });
+
+  it.each([
+    [false, 'fades in once the rows have moved out of its way'],
+    [true, 'shows at once'],
+  ])('a "Take it back" banner put in after the inbox showed, with reduced motion %p, %s', async (reduced) => {
+    (AccessibilityInfo.isReduceMotionEnabled as jest.Mock).mockResolvedValueOnce(reduced);
+    const app = await homeApp({ pairings: [P1] });
+    renderApp(app, '/');
+    await flush();
+    act(() => app.relays.of(P1.id).status('online'));
+    await flush();
+    act(() => app.relays.of(P1.id).status('replaced'));
+    await flush();
+    const banner = animatedBlockOf(screen.getByText('Another phone took over this connection to your laptop.'));
+    expect(banner.props.entering).toBe(reduced ? undefined : FadeIn);
+  });
+
+  it.each([
+    [true, undefined],
+    [false, FadeIn],
+  ])('a banner drawn while the list first shows (%p) enters with %p', (first, entering) => {
+    render(
+      <RowMotionProvider value={{ arrivals: createRowArrivals([]), reduced: false, firstShow: () => first }}>
+        <ConnectionLine look="replaced" onTakeBack={() => undefined} />
+      </RowMotionProvider>,
+    );
+    expect(animatedBlockOf(screen.getByText('Another phone took over this connection to your laptop.')).props.entering).toBe(entering);
   });
 
   it('after one laptop ended the pairing, judges the line by the laptops that remain', async () => {
