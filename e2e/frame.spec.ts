@@ -32,3 +32,21 @@ test('on a laptop-wide window the app keeps a phone-wide column, centred on the 
   });
   expect(column).toBe(body);
 });
+
+test('the welcome text stays put when the error line appears', async ({ app, page }) => {
+  // Without the entrance animation, so the text is in its place from the start.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await app.open('/');
+  const wordmark = page.getByRole('heading', { name: 'ulvo' });
+  await expect(app.button('Connect wallet')).toBeEnabled();
+  const before = (await wordmark.boundingBox())!;
+  // The chain out of reach: the test wallet cannot be funded, so connecting fails.
+  await page.route('**/*', (route) =>
+    route.request().postData()?.includes('"getBalance"') ? route.abort() : route.fallback(),
+  );
+  await app.button('Connect wallet').click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Could not reach a wallet. Install a Solana wallet such as Solflare or Phantom, then try again.',
+  );
+  expect((await wordmark.boundingBox())!.y).toBe(before.y);
+});

@@ -37,6 +37,18 @@ async function openRequest({ app, laptop }: ScreenContext, sol: string, note: st
 export const SCREENS: ScreenShot[] = [
   { name: 'welcome', path: '/' },
   {
+    // A connection that failed: the error line takes the room kept for it, and nothing above moves.
+    name: 'welcome-error',
+    path: '/',
+    steps: async ({ app }) => {
+      await app.page.route('**/*', (route) =>
+        route.request().postData()?.includes('"getBalance"') ? route.abort() : route.fallback(),
+      );
+      await app.button('Connect wallet').click();
+      await expect(app.page.getByRole('alert')).toBeVisible();
+    },
+  },
+  {
     name: 'inbox-no-laptop',
     path: '/',
     steps: async ({ app }) => {

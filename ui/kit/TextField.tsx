@@ -43,8 +43,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.gap,
     fontSize: size.body,
   },
-  // With the border in the same colour, a ring two units wide that shifts nothing around it.
-  ring: { outlineWidth: 1, outlineStyle: 'solid', outlineOffset: 0 },
+  // Inside the border and in its colour: a ring two units wide that shifts nothing and that no scroll view clips.
+  ring: { outlineWidth: 1, outlineStyle: 'solid', outlineOffset: -2 },
   noRing: { outlineWidth: 0 },
   placeholder: { fontStyle: 'italic' },
 });

@@ -137,7 +137,7 @@ describe.each(schemes)('TextField in the %s scheme', (scheme, tokens) => {
     expect(field().props.placeholderTextColor).toBe(tokens.muted);
     expect(field()).toHaveStyle({ borderWidth: 1, borderColor: tokens.line, backgroundColor: tokens.surface, color: tokens.text, outlineWidth: 0, fontStyle: 'italic' });
     fireEvent(field(), 'focus');
-    expect(field()).toHaveStyle({ borderColor: tokens.accentText, outlineColor: tokens.accentText, outlineWidth: 1, outlineStyle: 'solid' });
+    expect(field()).toHaveStyle({ borderColor: tokens.accentText, outlineColor: tokens.accentText, outlineWidth: 1, outlineStyle: 'solid', outlineOffset: -2 });
     fireEvent.changeText(field(), '0.1');
     expect(flat(field()).fontStyle).toBeUndefined();
     fireEvent(field(), 'blur');

@@ -126,7 +126,7 @@ const styles = StyleSheet.create({
   none: { lineHeight: 20 },
   address: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.small },
   mono: { fontFamily: MONOSPACE },
-  // The word ends on the value column above (the button's inner spacing of 20 reaches past it); that spacing stays
-  // its touch area.
-  forget: { marginRight: -20 },
+  // The word ends on the value column above: the button's inner spacing, its touch area, reaches into the panel's
+  // own, no further.
+  forget: { paddingHorizontal: space.gap, marginRight: -space.gap },
 });

@@ -169,6 +169,8 @@ it('"Forget" removes an address at once; with the last gone the list says none y
   expect(screen.getByText('Stake1…111111')).toBeTruthy();
   const forget = screen.getAllByRole('button', { name: 'Forget' });
   expect(forget[0].props.accessibilityHint).toBe('This address asks you again next time');
+  // Its word ends on the value column: the inner spacing is taken back by the margin, and stays inside the panel.
+  expect(forget[0]).toHaveStyle({ paddingHorizontal: 16, marginRight: -16 });
   fireEvent.press(forget[0]);
   await flush();
   expect(screen.queryByText('Vote11…111111')).toBeNull();
