@@ -17,6 +17,7 @@ import { getTransferSolInstruction } from '@solana-program/system';
 
 import { createAgentClient, type AgentClient } from '../../companion/src/agentClient';
 import { findRunningRelay } from '../../companion/src/discover';
+import { printable } from '../../companion/src/printable';
 import type { RequestPayload, ResultBody } from '../../companion/src/types';
 import { stackDataDir } from './paths';
 import { SAMPLE_RECIPIENT } from './samplesData';
@@ -110,8 +111,9 @@ async function latestBlockhash(chainUrl: string): Promise<{ blockhash: string; l
 }
 
 function outcome(result: ResultBody): string {
-  if (result.status === 'approved') return `approved, signature ${result.signature}`;
-  return `${result.status === 'denied' ? 'rejected' : 'failed'}: ${result.reason ?? 'no reason given'}`;
+  // The phone's words, printed as plain text.
+  if (result.status === 'approved') return `approved, signature ${printable(result.signature ?? '')}`;
+  return `${result.status === 'denied' ? 'rejected' : 'failed'}: ${printable(result.reason ?? 'no reason given')}`;
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { createAgentClient } from '../../companion/src/agentClient';
 import { FILES } from '../../companion/src/files';
+import { printable } from '../../companion/src/printable';
 import { renderQr } from '../../companion/src/qr';
 import { stackDataDir } from './paths';
 import { SAMPLE_RECIPIENT } from './samplesData';
@@ -131,7 +132,7 @@ async function main(argv: string[]): Promise<number> {
     lan: options.lan,
     web: options.static ? 'export' : 'dev',
     rebuild: true,
-    log: (line) => out(`[${stamp()}] relay: ${line}`),
+    log: (line) => out(`[${stamp()}] relay: ${printable(line)}`),
     // Expo's complaint that it cannot fetch its debugger while offline says nothing about Ulvo.
     webLog: (line) => (/React Native DevTools/.test(line) ? undefined : out(`[${stamp()}] web: ${line}`)),
     step: (text) => out(text),
