@@ -79,4 +79,30 @@ test.describe('deciding on a payment', () => {
     expect(outcome.stdout).toMatch(/^Rejected: Denied on the phone$/m);
     expect(await chain.balance(to)).toBe(0);
   });
+
+  test('three identical 0.01 SOL payments: each is built on a fresh blockhash, gets its own signature and lands', async ({
+    app,
+    laptop,
+    chain,
+    page,
+  }) => {
+    await pairedApp(app, laptop);
+    const to = await chain.newAddress();
+    const signatures: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const agent = pay(laptop, to, '0.01', ['--note', 'Same payment', '--agent', 'Repeat agent']);
+      await app.pendingRow('Repeat agent').click();
+      await app.button('Continue to wallet').click();
+      await app.walletAnswers('Sign');
+      await expect(page.getByRole('heading', { name: 'Approved' })).toBeVisible();
+      const outcome = await agent.done;
+      expect(outcome.code).toBe(0);
+      signatures.push(signatureIn(outcome.stdout)!);
+      await app.button('Done').click();
+      await expect(app.pendingRow('Repeat agent')).toHaveCount(0);
+    }
+    expect(new Set(signatures).size).toBe(3);
+    for (const signature of signatures) expect(await chain.confirmation(signature)).toMatch(/^(confirmed|finalized)$/);
+    expect(await chain.balance(to)).toBe(30_000_000);
+  });
 });

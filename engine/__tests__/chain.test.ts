@@ -17,6 +17,9 @@ const SOL = 1_000_000_000;
 
 let restoreFetch: () => void;
 let chain: LocalChain;
+// Each test on a blockhash of its own: the same payment as an earlier test's, in the same slot, would be the same
+// transaction, which the chain refuses as already processed.
+beforeEach(() => chain?.advanceSlots(1));
 let wallet: KeyPairSigner;
 let recipient: string;
 
@@ -63,7 +66,10 @@ describe('rpcChain over the local chain', () => {
 
   it('reads the latest blockhash with its slot, and balances, as plain numbers', async () => {
     const latest = await adapter.getLatestBlockhash();
-    expect(latest).toEqual({ blockhash: chain.latestBlockhash(), slot: expect.any(Number) });
+    // Slots pass meanwhile: the blockhash is one the chain takes, at or after the slot of the reply.
+    expect(latest).toEqual({ blockhash: expect.any(String), slot: expect.any(Number) });
+    expect(chain.isBlockhashValid(latest.blockhash)).toBe(true);
+    expect(latest.slot).toBeLessThanOrEqual(chain.slot());
     expect(await adapter.getBalance(wallet.address)).toBe(2 * SOL);
     expect(await adapter.getBalance(recipient)).toBe(0);
   });

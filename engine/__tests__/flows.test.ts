@@ -72,6 +72,9 @@ async function startResultRelay(): Promise<ResultRelay> {
 
 let restoreFetch: () => void;
 let chain: LocalChain;
+// Each test on a blockhash of its own: the same payment as an earlier test's, in the same slot, would be the same
+// transaction, which the chain refuses as already processed.
+beforeEach(() => chain?.advanceSlots(1));
 let adapter: ChainAdapter;
 let relay: ResultRelay;
 let wallet: KeyPairSigner;

@@ -20,6 +20,9 @@ const UNKNOWN_SIGNATURE = '1'.repeat(64) as Signature;
 
 let restoreFetch: () => void;
 let chain: LocalChain;
+// Each test on a blockhash of its own: the same payment as an earlier test's, in the same slot, would be the same
+// transaction, which the chain refuses as already processed.
+beforeEach(() => chain?.advanceSlots(1));
 let wallet: KeyPairSigner;
 let recipient: string;
 

@@ -12,6 +12,9 @@ import { createWalletConnection } from '../wallet';
 const IDENTITY = { name: 'Ulvo', uri: 'https://ulvo.app', icon: 'icon.png' };
 
 let chain: LocalChain;
+// Each test on a blockhash of its own: the same payment as an earlier test's, in the same slot, would be the same
+// transaction, which the chain refuses as already processed.
+beforeEach(() => chain?.advanceSlots(1));
 let restoreFetch: () => void;
 beforeAll(async () => {
   // The kit's RPC client uses the global fetch; here it is Node's, over loopback.

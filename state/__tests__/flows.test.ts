@@ -27,6 +27,9 @@ import {
 import type { ApprovalsState, InboxItem } from '../types';
 
 let chain: LocalChain;
+// Each test on a blockhash of its own: the same payment as an earlier test's, in the same slot, would be the same
+// transaction, which the chain refuses as already processed.
+beforeEach(() => chain?.advanceSlots(1));
 let restoreFetch: () => void;
 let testWallet: TestWalletHandle;
 const running: Harness[] = [];
@@ -261,6 +264,8 @@ describe('approve and reject', () => {
       relay.deliver(request);
       await phaseIs(h, request.id, 'ready');
       await h.core.approve(request.id);
+      // Two separate payments, as a person makes them: not in the one slot that would make them one transaction.
+      chain.advanceSlots(1);
     }
     expect(spent()).toBe(2 * 10_005_000);
     // A raw payment that also calls a program nobody deployed: its simulation fails, and so does the node's

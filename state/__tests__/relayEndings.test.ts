@@ -19,6 +19,9 @@ import { connectedTestWallet, eventually, until } from '../testing/harness';
 
 let relay: TestRelay;
 let chain: LocalChain;
+// Each test on a blockhash of its own: the same payment as an earlier test's, in the same slot, would be the same
+// transaction, which the chain refuses as already processed.
+beforeEach(() => chain?.advanceSlots(1));
 let restoreFetch: () => void;
 let core: ApprovalsCore | null = null;
 

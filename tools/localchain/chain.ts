@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+// Node's own timers, not the globals a test may have faked: the chain's slots pass in real time.
+import { clearInterval, setInterval } from 'node:timers';
 
 import {
   address as toAddress,
@@ -16,12 +18,12 @@ import {
 import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
 import litesvmPackage from 'litesvm/package.json';
 
-import { describeChainError, type ChainError, type JsonValue } from './errors';
+import { describeChainError, namedChainError, type ChainError, type JsonValue } from './errors';
 import {
+  blockhashOf,
   decodeMessage,
   decodeTransaction,
   feeForMessage,
-  hasBlockhash,
   signaturesVerify,
   svmTransaction,
   toJson,
@@ -34,7 +36,8 @@ import {
 const HOST = '127.0.0.1';
 const MAX_BODY_BYTES = 50 * 1024;
 const MAX_STATUS_QUERIES = 256;
-const BLOCKHASH_LIFETIME_BLOCKS = 150n;
+const SLOT_MS = 400;
+const BLOCKHASH_LIFETIME_SLOTS = 150;
 const LOOKUP_TABLE_PROGRAM = 'AddressLookupTab1e1111111111111111111111111';
 const LOOKUP_TABLE_META_SIZE = 56;
 
@@ -60,6 +63,10 @@ export interface LocalChainOptions {
   fund?: Record<string, number | bigint>;
   /** How many status queries see a landed transaction as "processed" before it reads "confirmed" (default 1). */
   processedPolls?: number;
+  /** How often a slot passes, each with a new blockhash (default 400 ms); 0 stops the clock (see `advanceSlots`). */
+  slotMs?: number;
+  /** How many slots a blockhash stays valid after the one that gave it (default 150, a cluster's). */
+  blockhashLifetimeSlots?: number;
 }
 
 export interface LocalChain {
@@ -72,9 +79,15 @@ export interface LocalChain {
   airdrop(address: string, lamports: number | bigint): string;
   /** The address's balance in lamports (0 for an account that does not exist). */
   balance(address: string): number;
-  /** The blockhash that transactions must carry now. */
+  /** The newest blockhash, the one getLatestBlockhash gives now. */
   latestBlockhash(): string;
-  /** Makes the current blockhash invalid; gives the new one. */
+  /** Whether a transaction carrying this blockhash would still be taken. */
+  isBlockhashValid(blockhash: string): boolean;
+  /** The current slot (the block height too: no slot is skipped here). */
+  slot(): number;
+  /** Lets `count` slots pass at once, each with a new blockhash. */
+  advanceSlots(count: number): void;
+  /** Makes every blockhash given so far invalid, as if their lifetime had passed; gives the new one. */
   expireBlockhash(): string;
   /** While held, every landed transaction reads "processed" and never "confirmed". */
   holdStatuses(hold: boolean): void;
@@ -107,6 +120,9 @@ interface Simulation {
   units: bigint;
   accounts: Map<string, EncodedAccount>;
 }
+
+const BLOCKHASH_NOT_FOUND = namedChainError('BlockhashNotFound');
+const ALREADY_PROCESSED = namedChainError('AlreadyProcessed');
 
 const SANITIZE_FAILURE: ChainError = {
   json: 'SanitizeFailure',
@@ -222,12 +238,17 @@ function readBody(req: IncomingMessage): Promise<string | null> {
 
 /** Starts a Solana JSON-RPC server on 127.0.0.1 over an in-process litesvm VM. */
 export async function startLocalChain(options: LocalChainOptions = {}): Promise<LocalChain> {
-  const svm = new LiteSVM().withSigverify(false);
+  // The server checks signatures and blockhash ages itself, against the blockhashes of the last slots.
+  const svm = new LiteSVM().withSigverify(false).withBlockhashCheck(false);
   const statuses = new Map<string, LandedStatus>();
   const failures = new Map<string, { failure: InjectedFailure; remaining: number }>();
   const counts = new Map<string, number>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const processedPolls = options.processedPolls ?? 1;
+  const lifetime = BigInt(options.blockhashLifetimeSlots ?? BLOCKHASH_LIFETIME_SLOTS);
+  if (lifetime < 1n) throw new Error('blockhashLifetimeSlots must be at least 1');
+  /** Every blockhash still valid, with the last block height at which it is. */
+  const validUntil = new Map<string, bigint>();
   let latencyMs = options.latencyMs ?? 0;
   let holding = false;
   let skipNextPreflight = false;
@@ -236,15 +257,49 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
 
   const slot = () => svm.getClock().slot;
   const context = () => ({ slot: slot(), apiVersion: litesvmPackage.version });
-  const blockhashValue = () => ({
-    blockhash: svm.latestBlockhash(),
-    lastValidBlockHeight: slot() + BLOCKHASH_LIFETIME_BLOCKS,
-  });
+  const blockhashValue = () => {
+    const blockhash = svm.latestBlockhash();
+    return { blockhash, lastValidBlockHeight: validUntil.get(blockhash) ?? slot() };
+  };
+  const blockhashValid = (blockhash: string) => {
+    const last = validUntil.get(blockhash);
+    return last !== undefined && slot() <= last;
+  };
+
+  function issueBlockhash() {
+    validUntil.set(svm.latestBlockhash(), slot() + lifetime);
+  }
+
+  /** One slot passes: a new blockhash, and those past their lifetime are forgotten. */
+  function nextSlot() {
+    svm.warpToSlot(slot() + 1n);
+    svm.expireBlockhash();
+    issueBlockhash();
+    for (const [blockhash, last] of validUntil) if (last < slot()) validUntil.delete(blockhash);
+  }
+  issueBlockhash();
+  const slotMs = options.slotMs ?? SLOT_MS;
+  const ticker = slotMs > 0 ? setInterval(nextSlot, slotMs) : null;
+  // A chain left open must not keep its process alive.
+  (ticker as { unref?: () => void } | null)?.unref?.();
 
   function land(signature: string, err: JsonValue) {
     if (statuses.has(signature)) return;
     statuses.set(signature, { slot: slot(), err, queries: 0 });
-    svm.warpToSlot(slot() + 1n);
+  }
+
+  const hasSignature = (signature: Uint8Array | undefined) => !!signature && signature.some((byte) => byte !== 0);
+
+  /**
+   * What a node checks before it runs a transaction: that its blockhash is still valid, then that it was not
+   * processed already (a node keeps the signatures of every transaction whose blockhash is still valid).
+   */
+  function refusal(transaction: WireTransaction): ChainError | null {
+    if (!blockhashValid(blockhashOf(transaction.message))) return BLOCKHASH_NOT_FOUND;
+    if (hasSignature(transaction.signatures[0]) && statuses.has(transactionSignature(transaction))) {
+      return ALREADY_PROCESSED;
+    }
+    return null;
   }
 
   function airdrop(address: string, amount: number | bigint): string {
@@ -266,7 +321,9 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
     return latestBytes.bytes;
   }
 
-  function simulate(transaction: WireTransaction): Simulation {
+  function simulate(transaction: WireTransaction, { checkAge = true } = {}): Simulation {
+    const refused = checkAge ? refusal(transaction) : null;
+    if (refused) return { failure: refused, logs: [], units: 0n, accounts: new Map() };
     let result: ReturnType<LiteSVM['simulateTransaction']>;
     try {
       result = svm.simulateTransaction(svmTransaction(transaction));
@@ -296,6 +353,11 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
     getSlot: () => slot(),
     getBlockHeight: () => slot(),
     getLatestBlockhash: () => ({ context: context(), value: blockhashValue() }),
+    isBlockhashValid: (params) => {
+      const blockhash = param(params, 0);
+      if (typeof blockhash !== 'string') throw invalidParams('Invalid params: expected a blockhash');
+      return { context: context(), value: blockhashValid(blockhash) };
+    },
     getBalance: (params) => ({
       context: context(),
       value: BigInt(svm.getBalance(parseAddress(param(params, 0))) ?? 0n),
@@ -315,8 +377,7 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
       } catch (error) {
         throw invalidParams(`invalid message: ${(error as Error).message}`);
       }
-      const current = hasBlockhash(message, latestBlockhashBytes());
-      return { context: context(), value: current ? feeForMessage(message) : null };
+      return { context: context(), value: blockhashValid(blockhashOf(message)) ? feeForMessage(message) : null };
     },
     simulateTransaction: (params) => {
       const config = configOf(params, 1);
@@ -329,7 +390,8 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
         throw new RpcFault(-32003, 'Transaction signature verification failure');
       }
       if (replace) transaction = withBlockhash(transaction, latestBlockhashBytes());
-      const outcome = simulate(transaction);
+      // A replaced blockhash is the latest, and the transaction then is another one than any processed.
+      const outcome = simulate(transaction, { checkAge: !replace });
       const accountsConfig = config.accounts as { addresses?: unknown; encoding?: unknown } | undefined;
       let accounts: unknown = null;
       if (accountsConfig) {
@@ -382,8 +444,9 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
           });
         }
       }
-      // A validator drops what it cannot verify or load; what fails while executing lands with its fee paid.
-      if (!verified) return signature;
+      // A validator drops what it cannot verify or load, what is too old or already processed; what fails while
+      // executing lands with its fee paid.
+      if (!verified || refusal(transaction)) return signature;
       const result = svm.sendTransaction(svmTransaction(transaction));
       if (result instanceof FailedTransactionMetadata) {
         if (svm.getTransaction(signature as Signature) !== null) {
@@ -554,9 +617,14 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
     airdrop,
     balance: (address) => Number(svm.getBalance(parseAddress(address)) ?? 0n),
     latestBlockhash: () => svm.latestBlockhash(),
+    isBlockhashValid: blockhashValid,
+    slot: () => Number(slot()),
+    advanceSlots: (count) => {
+      for (let i = 0; i < count; i += 1) nextSlot();
+    },
     expireBlockhash: () => {
-      svm.expireBlockhash();
-      svm.warpToSlot(slot() + 1n);
+      validUntil.clear();
+      nextSlot();
       return svm.latestBlockhash();
     },
     holdStatuses: (hold) => {
@@ -599,6 +667,7 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
       return key;
     },
     close: async () => {
+      if (ticker) clearInterval(ticker);
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       await new Promise<void>((resolve) => {

@@ -132,6 +132,13 @@ function instructionError(value: unknown): ChainError {
   return { json: 'GenericError', text: 'generic instruction error' };
 }
 
+/** A transaction error without fields, by its name ("BlockhashNotFound"), as a real node writes it. */
+export function namedChainError(name: string): ChainError {
+  const entry = TRANSACTION_ERRORS.find(([known]) => known === name);
+  if (!entry) throw new Error(`No transaction error named ${name}`);
+  return { json: entry[0], text: entry[1] };
+}
+
 /** Converts litesvm's error value into a real node's JSON value and message text. */
 export function describeChainError(value: unknown): ChainError {
   if (typeof value === 'number') return fieldless(TRANSACTION_ERRORS, value, 'TransactionError');

@@ -1,4 +1,5 @@
-// npm run localchain -- [--port N] [--fund ADDRESS[,ADDRESS…]] [--lamports N] [--latency MS] [--stats]
+// npm run localchain -- [--port N] [--fund ADDRESS[,ADDRESS…]] [--lamports N] [--latency MS] [--slot-ms MS]
+//   [--blockhash-lifetime SLOTS] [--stats]
 // Serves a local Solana JSON-RPC endpoint on 127.0.0.1 until interrupted, and prints its address. With --stats,
 // every line read on stdin is answered on stdout with the counts so far, as JSON: {"requests":N,"calls":N}.
 import { createInterface } from 'node:readline';
@@ -8,13 +9,16 @@ import { startLocalChain } from './chain';
 const DEFAULT_FUND_LAMPORTS = 100_000_000_000n; // 100 SOL
 
 const USAGE =
-  'Usage: npm run localchain -- [--port N] [--fund ADDRESS[,ADDRESS...]] [--lamports N] [--latency MS] [--stats]';
+  'Usage: npm run localchain -- [--port N] [--fund ADDRESS[,ADDRESS...]] [--lamports N] [--latency MS] ' +
+  '[--slot-ms MS] [--blockhash-lifetime SLOTS] [--stats]';
 
 interface Args {
   port: number;
   fund: string[];
   lamports: bigint;
   latencyMs: number;
+  slotMs?: number;
+  blockhashLifetimeSlots?: number;
   stats: boolean;
 }
 
@@ -47,6 +51,15 @@ export function parseArgs(argv: string[]): Args {
         args.latencyMs = wholeNumber(flag, value);
         i += 1;
         break;
+      case '--slot-ms':
+        args.slotMs = wholeNumber(flag, value);
+        i += 1;
+        break;
+      case '--blockhash-lifetime':
+        args.blockhashLifetimeSlots = wholeNumber(flag, value);
+        if (args.blockhashLifetimeSlots < 1) throw new Error('--blockhash-lifetime must be at least 1');
+        i += 1;
+        break;
       case '--stats':
         args.stats = true;
         break;
@@ -67,7 +80,13 @@ async function main(argv: string[]) {
     return;
   }
   const fund = Object.fromEntries(args.fund.map((address) => [address, args.lamports]));
-  const chain = await startLocalChain({ port: args.port, latencyMs: args.latencyMs, fund });
+  const chain = await startLocalChain({
+    port: args.port,
+    latencyMs: args.latencyMs,
+    fund,
+    slotMs: args.slotMs,
+    blockhashLifetimeSlots: args.blockhashLifetimeSlots,
+  });
   console.log(chain.url);
   for (const address of args.fund) console.error(`funded ${address} with ${chain.balance(address)} lamports`);
   if (args.stats) {

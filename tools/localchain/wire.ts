@@ -133,6 +133,11 @@ export function withBlockhash(transaction: WireTransaction, blockhash: Uint8Arra
   return { ...transaction, message: decodeMessage(bytes) };
 }
 
+/** The message's recent blockhash as base58 text. */
+export function blockhashOf(message: WireMessage): string {
+  return getBase58Decoder().decode(message.bytes.subarray(message.blockhashAt, message.blockhashAt + 32));
+}
+
 /** True when the message's recent blockhash is the given one. */
 export function hasBlockhash(message: WireMessage, blockhash: Uint8Array): boolean {
   const at = message.blockhashAt;

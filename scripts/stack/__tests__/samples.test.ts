@@ -68,7 +68,7 @@ describe('npm run agent:samples', () => {
     const raw = parseTransaction(new Uint8Array(Buffer.from(String(requests[2].payload.transactionBase64), 'base64')));
     expect(raw.message.version).toBe(0);
     expect(raw.message.staticAccounts[0]).toBe(WALLET);
-    expect(raw.message.lifetimeToken).toBe(chain.latestBlockhash());
+    expect(chain.isBlockhashValid(String(raw.message.lifetimeToken))).toBe(true);
     expect(summarizeTransaction(raw).unknownPrograms).toHaveLength(1);
     expect(requests[3].expiresAt - requests[3].createdAt).toBe(45_000);
     expect(requests[3].createdAt).toBeGreaterThanOrEqual(began);

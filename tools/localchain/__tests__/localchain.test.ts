@@ -20,6 +20,8 @@ import {
 } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
 
+import { spawn } from 'node:child_process';
+
 import { startLocalChain, type LocalChain } from '..';
 import { parseArgs } from '../main';
 
@@ -101,8 +103,10 @@ describe('local chain', () => {
     expect(await rpc.getHealth().send()).toBe('ok');
     expect((await rpc.getVersion().send())['solana-core']).toContain('litesvm');
     const latest = await rpc.getLatestBlockhash().send();
-    expect(latest.value.blockhash).toBe(chain.latestBlockhash());
-    expect(latest.value.lastValidBlockHeight).toBeGreaterThan(latest.context.slot);
+    // Slots pass meanwhile: the blockhash given is valid, and stays so for 150 slots after its own.
+    expect(chain.isBlockhashValid(latest.value.blockhash)).toBe(true);
+    expect(latest.value.lastValidBlockHeight - latest.context.slot).toBe(150n);
+    expect((await rpc.isBlockhashValid(latest.value.blockhash).send()).value).toBe(true);
     expect((await rpc.getBalance(payer.address).send()).value).toBe(BigInt(2 * SOL));
     expect((await rpc.getBalance(recipient).send()).value).toBe(0n);
   });
@@ -171,7 +175,7 @@ describe('local chain', () => {
     expect(value.err).toBeNull();
     expect(value.accounts).toEqual([expect.objectContaining({ lamports: 2 * SOL - SOL / 4 - 5000 })]);
     expect(value.logs).toEqual(expect.arrayContaining([expect.stringContaining('success')]));
-    expect(value.replacementBlockhash).toMatchObject({ blockhash: chain.latestBlockhash() });
+    expect(chain.isBlockhashValid((value.replacementBlockhash as { blockhash: string }).blockhash)).toBe(true);
     expect(chain.balance(payer.address)).toBe(2 * SOL);
 
     const both = await call(chain, 'simulateTransaction', [wire, { ...config, sigVerify: true }]);
@@ -389,20 +393,110 @@ describe('local chain', () => {
   });
 });
 
+describe('a local chain whose slots pass', () => {
+  let chain: LocalChain;
+  let payer: KeyPairSigner;
+  let recipient: Address;
+
+  async function start(options: Parameters<typeof startLocalChain>[0] = {}) {
+    payer = await generateKeyPairSigner();
+    recipient = (await generateKeyPairSigner()).address;
+    chain = await startLocalChain({ fund: { [payer.address]: 2 * SOL }, ...options });
+  }
+
+  afterEach(async () => {
+    await chain.close();
+  });
+
+  it('moves on by itself, each slot with a new blockhash, and keeps the older ones valid', async () => {
+    await start();
+    const rpc = createSolanaRpc(chain.url);
+    const first = await rpc.getLatestBlockhash().send();
+    let latest = first;
+    while (latest.context.slot === first.context.slot) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      latest = await rpc.getLatestBlockhash().send();
+    }
+    expect(latest.value.blockhash).not.toBe(first.value.blockhash);
+    expect(latest.value.lastValidBlockHeight).toBeGreaterThan(first.value.lastValidBlockHeight);
+    // A transfer built on the older blockhash is still taken.
+    const { wire } = await signedTransfer(chain, payer, recipient, SOL / 10, { blockhash: first.value.blockhash });
+    expect((await call(chain, 'sendTransaction', [wire, { encoding: 'base64' }])).error).toBeUndefined();
+    expect(chain.balance(recipient)).toBe(SOL / 10);
+  });
+
+  it('lets a blockhash lapse after its lifetime: no fee, no send, isBlockhashValid false', async () => {
+    await start({ slotMs: 0, blockhashLifetimeSlots: 3 });
+    const rpc = createSolanaRpc(chain.url);
+    const latest = await rpc.getLatestBlockhash().send();
+    expect(latest.value.lastValidBlockHeight).toBe(latest.context.slot + 3n);
+    const { wire, compiled } = await signedTransfer(chain, payer, recipient, SOL / 10, { blockhash: latest.value.blockhash });
+
+    chain.advanceSlots(3);
+    expect(BigInt(chain.slot())).toBe(latest.value.lastValidBlockHeight);
+    expect((await rpc.isBlockhashValid(latest.value.blockhash).send()).value).toBe(true);
+    chain.advanceSlots(1);
+    expect((await rpc.isBlockhashValid(latest.value.blockhash).send()).value).toBe(false);
+    expect((await call(chain, 'getFeeForMessage', [messageBase64(compiled)])).result).toMatchObject({ value: null });
+    expect((await call(chain, 'sendTransaction', [wire, { encoding: 'base64' }])).error).toMatchObject({
+      code: -32002,
+      message: 'Transaction simulation failed: Blockhash not found',
+      data: { err: 'BlockhashNotFound', logs: [] },
+    });
+    // Without preflight a node drops it: a signature comes back, and nothing lands.
+    const dropped = await call(chain, 'sendTransaction', [wire, { encoding: 'base64', skipPreflight: true }]);
+    expect(await call(chain, 'getSignatureStatuses', [[dropped.result]])).toMatchObject({ result: { value: [null] } });
+    expect(chain.balance(payer.address)).toBe(2 * SOL);
+  });
+
+  it('refuses a transaction it already processed as a node does, and applies it once', async () => {
+    await start();
+    const { wire } = await signedTransfer(chain, payer, recipient, SOL / 10);
+    const first = await call(chain, 'sendTransaction', [wire, { encoding: 'base64' }]);
+    expect(typeof first.result).toBe('string');
+    const again = await call(chain, 'sendTransaction', [wire, { encoding: 'base64' }]);
+    expect(again.error).toEqual({
+      code: -32002,
+      message: 'Transaction simulation failed: This transaction has already been processed',
+      data: expect.objectContaining({ err: 'AlreadyProcessed', logs: [], accounts: null }),
+    });
+    const simulated = await call(chain, 'simulateTransaction', [wire, { encoding: 'base64' }]);
+    expect(simulated.result).toMatchObject({ value: { err: 'AlreadyProcessed' } });
+    // Without preflight the node gives the signature back and drops the copy.
+    const skipped = await call(chain, 'sendTransaction', [wire, { encoding: 'base64', skipPreflight: true }]);
+    expect(skipped.result).toBe(first.result);
+    expect(chain.balance(recipient)).toBe(SOL / 10);
+    expect(chain.balance(payer.address)).toBe(2 * SOL - SOL / 10 - 5000);
+  });
+
+  it('keeps no process alive: one that starts and closes a chain ends by itself', async () => {
+    const script = `require(${JSON.stringify(require.resolve('../chain'))}).startLocalChain({ slotMs: 10 })
+      .then((chain) => new Promise((resolve) => setTimeout(resolve, 50)).then(() => chain.close()))
+      .then(() => console.log('closed'))`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect([code, output.trim()]).toEqual([0, 'closed']);
+  });
+});
+
 describe('npm run localchain arguments', () => {
   it('reads port, addresses to fund, amount, latency and the stats switch', () => {
     const argv = ['--port', '0', '--fund', 'A1,B2', '--fund', 'C3', '--lamports', '5', '--latency', '50', '--stats'];
-    expect(parseArgs(argv)).toEqual({
+    expect(parseArgs([...argv, '--slot-ms', '100', '--blockhash-lifetime', '10'])).toEqual({
       port: 0,
       fund: ['A1', 'B2', 'C3'],
       lamports: 5n,
       latencyMs: 50,
+      slotMs: 100,
+      blockhashLifetimeSlots: 10,
       stats: true,
     });
     expect(parseArgs([])).toMatchObject({ port: 8899, fund: [], latencyMs: 0, stats: false });
   });
 
-  it.each([[['--port', 'x']], [['--port', '70000']], [['--fund']], [['--verbose']]])('refuses %j', (argv) => {
+  it.each([[['--port', 'x']], [['--port', '70000']], [['--fund']], [['--verbose']], [['--blockhash-lifetime', '0']]])('refuses %j', (argv) => {
     expect(() => parseArgs(argv)).toThrow();
   });
 });

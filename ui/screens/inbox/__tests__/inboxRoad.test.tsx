@@ -22,6 +22,9 @@ import { renderApp, testAppDeps } from '../../../testing/appHarness';
 
 let relay: TestRelay;
 let chain: LocalChain;
+// Each test on a blockhash of its own: the same payment as an earlier test's, in the same slot, would be the same
+// transaction, which the chain refuses as already processed.
+beforeEach(() => chain?.advanceSlots(1));
 let restoreFetch: () => void;
 
 /** Holds the chain's blockhash reads while closed, so a review can be seen under way. */

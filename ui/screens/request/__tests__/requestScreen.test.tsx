@@ -16,6 +16,9 @@ import { darkTokens } from '../../../theme';
 import { startCardHarness, until, type CardHarness } from '../testing/cardHarness';
 
 let chain: LocalChain;
+// Each test on a blockhash of its own: the same payment as an earlier test's, in the same slot, would be the same
+// transaction, which the chain refuses as already processed.
+beforeEach(() => chain?.advanceSlots(1));
 let restoreFetch: () => void;
 beforeAll(async () => {
   restoreFetch = installNodeFetch();

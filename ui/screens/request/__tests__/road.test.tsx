@@ -24,6 +24,9 @@ import { shorten } from '../../../kit';
 import { renderApp, testAppDeps } from '../../../testing/appHarness';
 
 let chain: LocalChain;
+// Each test on a blockhash of its own: the same payment as an earlier test's, in the same slot, would be the same
+// transaction, which the chain refuses as already processed.
+beforeEach(() => chain?.advanceSlots(1));
 let laptop: Laptop;
 let restoreFetch: () => void;
 beforeAll(async () => {
