@@ -159,8 +159,9 @@ describe('on the web', () => {
     expect(screen.queryByRole('alert')).toBeNull();
 
     fireEvent.press(screen.getByRole('radio', { name: 'Localnet' }));
-    await flush();
-    expect(screen.getByRole('radio', { name: 'Localnet' }).props.accessibilityState).toMatchObject({ checked: true });
+    // The test wallet of the local chain reads its key before the home route knows there is no account yet.
+    const localnet = await screen.findByRole('radio', { name: 'Localnet' }, { timeout: 15_000 });
+    expect(localnet.props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.queryByText(/has no wallet here/)).toBeNull();
     expect(button('Connect wallet')).toBeEnabled();
   });
