@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { createAgentClient, type AgentClient } from './agentClient';
 import { createCore, type Core } from './core';
-import { findRunningRelay, type Credential } from './discover';
+import { findRunningRelay, readPersonToken, type Credential } from './discover';
 import { CompanionError } from './errors';
 import { FILES, defaultDataDir } from './files';
 import { lockDataDir } from './lock';
@@ -57,6 +57,14 @@ export function noRelayError(place: Place): CompanionError {
 /** A client of the relay that serves the folder, presenting the agent token unless told otherwise. */
 export async function relayClient(place: Place, credential: Credential = 'agent'): Promise<AgentClient | null> {
   const running = await findRunningRelay(place.dataDir, credential);
+  if (!running && credential === 'person' && !readPersonToken(place.dataDir) && (await findRunningRelay(place.dataDir))) {
+    // The relay runs, but the file the person's commands prove themselves with is gone.
+    throw new CompanionError(
+      'failed',
+      `The person's credential ${path.join(place.dataDir, FILES.personToken)} is missing. Stop the relay and start ` +
+        `it again (${place.hint('relay')}) to make a new one.`,
+    );
+  }
   return running ? createAgentClient({ url: running.agentUrl, token: running.token }) : null;
 }
 

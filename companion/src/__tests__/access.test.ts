@@ -239,3 +239,22 @@ describe('commands that agents run', () => {
     }
   });
 });
+
+describe("without the person's credential", () => {
+  it("agents' commands still work, and the person's say which file is missing", async () => {
+    const own = await startTestRelay();
+    try {
+      fs.rmSync(path.join(own.dataDir, 'person-token'));
+      const pay = ulvo(['pay', '--to', RECIPIENT, '--sol', '0.01', '--no-wait'], own.dataDir);
+      expect(await pay.exited).toBe(0);
+      expect(pay.stdout()).toMatch(/^[0-9a-f-]{36}\n$/);
+      for (const args of [['pair', '--no-wait'], ['status'], ['unpair', 'x'.repeat(32)]]) {
+        const run = ulvo(args, own.dataDir);
+        expect([args[0], await run.exited]).toEqual([args[0], 3]);
+        expect(run.stderr()).toContain(`The person's credential ${path.join(own.dataDir, 'person-token')} is missing.`);
+      }
+    } finally {
+      await own.cleanup();
+    }
+  });
+});
