@@ -26,7 +26,7 @@ export function pauseProblem(
   if (unreached.length > 0) {
     parts.push(`Could not reach ${unreached.join(', ')}. ${state} until this works. Check the connection and try again.`);
   }
-  return { target, message: parts.join(' ') };
+  return { target, message: parts.join(' '), ...(unreached.length === 0 ? { retry: false as const } : {}) };
 }
 
 /** Any laptop reporting paused makes the pause "on" for the auto-approve rules. */

@@ -54,6 +54,8 @@ export type PauseProblem = {
   /** What the failed run asked for: true to pause, false to resume. */
   target: boolean;
   message: string;
+  /** False when every laptop it missed refused in its own words: trying again changes nothing. */
+  retry?: false;
 };
 
 /** The auto-approve settings as the settings screen reads them. */

@@ -36,7 +36,10 @@ describe('pause state', () => {
       'Work: Resume from the phone that paused. Could not reach Home. It is still paused until this works. Check the connection and try again.',
     ],
   ])('a resume that missed %p and was refused by %p reads %p', (unreached, refused, message) => {
-    expect(pauseProblem(unreached, false, refused)?.message ?? null).toBe(message);
+    const problem = pauseProblem(unreached, false, refused);
+    expect(problem?.message ?? null).toBe(message);
+    // Only a laptop that was not reached makes trying again worth it.
+    if (problem) expect(problem.retry).toBe(unreached.length === 0 ? false : undefined);
   });
 
   it('names the laptops it missed', () => {

@@ -63,12 +63,14 @@ export function PauseBar() {
           <Label accessibilityRole="alert" role="alert" style={[styles.message, { color: tokens.danger }]}>
             {pauseProblem.message}
           </Label>
-          <UlvoButton
-            title={TRY_AGAIN}
-            variant="secondary"
-            busy={pauseBusy}
-            onPress={() => void setPaused(pauseProblem.target)}
-          />
+          {pauseProblem.retry === false ? null : (
+            <UlvoButton
+              title={TRY_AGAIN}
+              variant="secondary"
+              busy={pauseBusy}
+              onPress={() => void setPaused(pauseProblem.target)}
+            />
+          )}
         </View>
       ) : null}
     </View>

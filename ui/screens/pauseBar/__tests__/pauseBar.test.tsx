@@ -105,6 +105,14 @@ describe('the pause bar', () => {
     );
     expect(pauseSwitch().props.value).toBe(true);
     expect(app.haptics).toContain('error');
+    expect(tryAgain()).toBeTruthy();
+
+    // Refused everywhere it was heard: trying again would change nothing, so there is no button for it.
+    app.relays.of(P2.id).pauseReply = () => Promise.reject(new PauseRefusal(words));
+    fireEvent(pauseSwitch(), 'valueChange', false);
+    await flush();
+    expect(screen.getByRole('alert')).toHaveTextContent(`Work laptop: ${words} Home laptop: ${words}`);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
   it('keeps its position until the relays confirm, and neither the switch nor "Try again" responds while busy', async () => {
