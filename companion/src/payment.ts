@@ -40,8 +40,11 @@ export type WaitOptions = {
   signal?: AbortSignal;
   /** Gives the wait up as "timeout" after this long. */
   timeoutMs?: number;
-  /** Whether giving up withdraws the request at the relay; true unless told otherwise. */
-  withdraw?: boolean;
+  /**
+   * Whether giving up withdraws the request at the relay: true unless told otherwise; "interrupted" withdraws it
+   * on an abort only, and leaves it open when the time-out ends the wait.
+   */
+  withdraw?: boolean | 'interrupted';
   /** Called every `progressEveryMs` (default 30 s) with the time waited so far. */
   onProgress?: (waitedMs: number) => void;
   progressEveryMs?: number;
@@ -193,7 +196,9 @@ export async function waitForOutcome(place: Place, id: string, opts: WaitOptions
   }
 
   const why = gaveUp as GaveUp;
-  if (opts.withdraw === false) return { id, status: 'pending', gaveUp: why };
+  if (opts.withdraw === false || (opts.withdraw === 'interrupted' && why === 'timeout')) {
+    return { id, status: 'pending', gaveUp: why };
+  }
   let withdrawal: { record: AgentRequestRecord; withdrawn: boolean };
   try {
     withdrawal = await withdrawRequest(place, id);

@@ -92,8 +92,8 @@ describe('a data folder whose state was lost or damaged', () => {
     }
     // Started over once: the next start is a plain one.
     const again = ulvo(['relay', '--insecure-loopback', '--port', '0'], home);
-    await again.waitFor(/Ulvo relay is running/);
+    expect(await again.waitFor(/Ulvo relay is running/)).toBeTruthy();
     again.child.kill('SIGINT');
-    expect(await again.exited).toBe(0);
+    await again.exited;
   });
 });

@@ -13,7 +13,7 @@ import { PayloadError, checkPayload } from '../payload';
 import type { RequestPayload } from '../types';
 import { parseAmountSol } from './amount';
 import { decisionOfOutcome, type Decision } from './decision';
-import { PAUSED_TEXT, WAITING_TEXT, decisionText, presenceNote, relayDownText, unpairedText } from './texts';
+import { PAUSED_TEXT, WAITING_TEXT, decisionText, presenceNote, relayDownText, unpairedText, waitingText } from './texts';
 
 export type Extra = RequestHandlerExtra<ServerRequest, ServerNotification>;
 
@@ -22,7 +22,17 @@ export type PaymentContext = {
   /** The agent name used when a call gives none: the client's own, cleaned. */
   defaultAgent(): string | undefined;
   progressMs: number;
+  /** How long one call waits for the decision before it answers "waiting", below the clients' own time-outs. */
+  toolWaitMs: number;
 };
+
+/** A call that stopped waiting with the request still open; not an error: the model goes on with payment_status. */
+export function waitingResult(id: string, expiresAt: number): CallToolResult {
+  return {
+    content: [{ type: 'text', text: waitingText(id, expiresAt) }],
+    structuredContent: { status: 'waiting', id, expiresAt },
+  };
+}
 
 type Who = { note: string; agent?: string; icon?: string };
 
@@ -44,7 +54,7 @@ async function reach(place: Place): Promise<PhoneReach | null> {
 }
 
 /** Progress notifications while the call waits, when the client asked for them with a token. */
-function progressReporter(ctx: PaymentContext, extra: Extra, expiresAt: number) {
+export function progressReporter(ctx: PaymentContext, extra: Extra, expiresAt: number) {
   const token = extra._meta?.progressToken;
   if (token === undefined) return null;
   const total = Math.max(1, Math.round((expiresAt - Date.now()) / 1000));
@@ -107,6 +117,9 @@ async function requestAndWait(ctx: PaymentContext, draft: RequestPayload, extra:
     outcome = await waitForOutcome(place, submitted.id, {
       signal: extra.signal,
       expiresAt: submitted.request.expiresAt,
+      // The client's cancel withdraws the request; the end of this call's own wait leaves it open.
+      timeoutMs: ctx.toolWaitMs,
+      withdraw: 'interrupted',
       ...(progress ? { onProgress: (waited) => void progress.tick(waited), progressEveryMs: ctx.progressMs } : {}),
     });
   } catch (error) {
@@ -117,6 +130,9 @@ async function requestAndWait(ctx: PaymentContext, draft: RequestPayload, extra:
     return refusal(error, place);
   } finally {
     progress?.stop();
+  }
+  if (outcome.status === 'pending' && outcome.gaveUp === 'timeout') {
+    return waitingResult(submitted.id, submitted.request.expiresAt);
   }
   return decisionResult(decisionOfOutcome(outcome));
 }

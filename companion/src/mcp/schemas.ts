@@ -56,24 +56,25 @@ export const paymentStatusInput = {
     .describe('The id of an earlier request, as request_payment or submit_transaction gave it.'),
 };
 
+const expiresAt = z.number().describe('When the request expires unanswered, in milliseconds since 1970-01-01 UTC.');
+
 export const decisionOutput = {
   status: z
-    .enum(DECISIONS)
+    .enum(['waiting', ...DECISIONS])
     .describe(
       'approved: signed, sent and confirmed. denied: the person rejected it. failed: it could not be carried out. ' +
-        'expired: nobody answered in time. cancelled: the request was withdrawn.',
+        'expired: nobody answered in time. cancelled: the request was withdrawn. waiting: the person has not ' +
+        'decided yet and the request stays open; call payment_status with the id to go on waiting.',
     ),
   id: z.string().describe('The request id.'),
   signature: z.string().optional().describe('The transaction signature, when it was sent.'),
   reason: z.string().optional().describe('Why it was not approved, in words for people.'),
+  expiresAt: expiresAt.optional(),
 };
 
 export const paymentStatusOutput = {
   ...decisionOutput,
-  status: z
-    .enum(['pending', ...DECISIONS])
-    .describe('pending while the person has not decided; else as for request_payment.'),
-  expiresAt: z.number().describe('When the request expires unanswered, in milliseconds since 1970-01-01 UTC.'),
+  expiresAt,
 };
 
 export const approvalStatusOutput = {

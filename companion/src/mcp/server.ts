@@ -26,10 +26,14 @@ const INSTRUCTIONS =
   'which can take minutes: keep waiting rather than retrying, and never retry a payment they rejected. Check ' +
   'approval_status first when you are unsure whether a phone is reachable.';
 
-const WAITS =
-  ' The call returns only once the person decided, the request expired unanswered (after ten minutes unless the ' +
-  'relay was set otherwise) or you cancel it; cancelling withdraws the request from the phone. On failure the result ' +
-  'is an error whose text says what to do.';
+function waits(toolWaitMs: number): string {
+  return (
+    ` The call returns once the person decided, or after ${Math.round(toolWaitMs / 1000)} s with status "waiting" ` +
+    'and the id while they have not: the request then stays on the phone, and payment_status with that id goes on ' +
+    'waiting. It expires unanswered after ten minutes unless the relay was set otherwise. Cancelling the call ' +
+    'withdraws the request from the phone. On failure the result is an error whose text says what to do.'
+  );
+}
 
 function version(): string {
   try {
@@ -45,7 +49,10 @@ export type UlvoMcpServer = {
   idle(): Promise<void>;
 };
 
-export function createUlvoMcpServer(opts: { place: Place; progressMs?: number }): UlvoMcpServer {
+/** Below the 60 s after which many MCP clients give up on a tool call, and withdraw it with them. */
+export const DEFAULT_TOOL_WAIT_MS = 45_000;
+
+export function createUlvoMcpServer(opts: { place: Place; progressMs?: number; toolWaitMs?: number }): UlvoMcpServer {
   const server = new McpServer({ name: 'ulvo', version: version() }, { instructions: INSTRUCTIONS });
   const { place } = opts;
   const running = new Set<Promise<unknown>>();
@@ -55,7 +62,8 @@ export function createUlvoMcpServer(opts: { place: Place; progressMs?: number })
     const cleaned = cleanAgentName(name);
     return cleaned === DEFAULT_NAME ? undefined : cleaned;
   }
-  const ctx = { place, defaultAgent, progressMs: opts.progressMs ?? PROGRESS_EVERY_MS };
+  const toolWaitMs = opts.toolWaitMs ?? DEFAULT_TOOL_WAIT_MS;
+  const ctx = { place, defaultAgent, progressMs: opts.progressMs ?? PROGRESS_EVERY_MS, toolWaitMs };
 
   /** Every call ends in a result: an unexpected error becomes a plain error result, never a crash. */
   function guarded<A extends unknown[]>(run: (...args: A) => Promise<CallToolResult>) {
@@ -79,7 +87,7 @@ export function createUlvoMcpServer(opts: { place: Place; progressMs?: number })
       description:
         'Ask the person to approve a plain SOL transfer on their phone, and wait for their decision. On approval their ' +
         'wallet signs it and the phone sends it; you get the transaction signature.' +
-        WAITS,
+        waits(toolWaitMs),
       inputSchema: requestPaymentInput,
       outputSchema: decisionOutput,
       annotations: { destructiveHint: true, idempotentHint: false, openWorldHint: true },
@@ -94,7 +102,7 @@ export function createUlvoMcpServer(opts: { place: Place; progressMs?: number })
       description:
         'Ask the person to approve a Solana transaction you built (for example a token transfer or a program call) ' +
         'and wait for their decision. The phone simulates it and shows them what it really does before they decide.' +
-        WAITS,
+        waits(toolWaitMs),
       inputSchema: submitTransactionInput,
       outputSchema: decisionOutput,
       annotations: { destructiveHint: true, idempotentHint: false, openWorldHint: true },
@@ -107,12 +115,14 @@ export function createUlvoMcpServer(opts: { place: Place; progressMs?: number })
     {
       title: 'Status of a payment request',
       description:
-        'The current status of an earlier request, and its signature or reason once it is settled. Does not wait.',
+        'The status of an earlier request, and its signature or reason once it is settled. While it is open this ' +
+        `waits up to ${Math.round(toolWaitMs / 1000)} s for the decision, then answers status "waiting"; call it ` +
+        'again with the same id to go on waiting. Cancelling this call leaves the request open.',
       inputSchema: paymentStatusInput,
       outputSchema: paymentStatusOutput,
       annotations: { readOnlyHint: true, openWorldHint: false },
     },
-    guarded((args) => paymentStatus(place, args)),
+    guarded((args, extra) => paymentStatus(ctx, args, extra)),
   );
 
   server.registerTool(

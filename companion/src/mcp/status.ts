@@ -3,17 +3,24 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 
 import { AgentApiError } from '../agentClient';
 import { relayClient, type Place } from '../folder';
-import { noSuchRequest } from '../payment';
+import { CompanionError } from '../errors';
+import { noSuchRequest, waitForOutcome } from '../payment';
 import { decisionOf } from './decision';
-import { errorResult } from './payments';
-import { PAUSED_TEXT, decisionText, pendingText, relayDownText } from './texts';
+import { errorResult, progressReporter, waitingResult, type Extra, type PaymentContext } from './payments';
+import { PAUSED_TEXT, decisionText, relayDownText } from './texts';
 
-export async function paymentStatus(place: Place, args: { id: string }): Promise<CallToolResult> {
+/**
+ * The request's ending, waiting for it up to the tool wait while it is open; then "waiting" again. A client that
+ * cancels this call stops the wait only: the request stays open, as it was before the call.
+ */
+export async function paymentStatus(ctx: PaymentContext, args: { id: string }, extra: Extra): Promise<CallToolResult> {
+  const { place } = ctx;
+  const id = args.id.trim();
   const client = await relayClient(place);
   if (!client) return errorResult(relayDownText(place));
   let record;
   try {
-    record = await client.get(args.id.trim());
+    record = await client.get(id);
   } catch (error) {
     if (error instanceof AgentApiError && noSuchRequest(error)) {
       return errorResult(`The relay has no request with the id "${args.id.slice(0, 80)}".`);
@@ -21,13 +28,33 @@ export async function paymentStatus(place: Place, args: { id: string }): Promise
     if (error instanceof AgentApiError) return errorResult(error.message);
     return errorResult(relayDownText(place));
   }
+  if (record.status === 'pending') {
+    const progress = progressReporter(ctx, extra, record.expiresAt);
+    void progress?.tick(0);
+    try {
+      const outcome = await waitForOutcome(place, id, {
+        signal: extra.signal,
+        expiresAt: record.expiresAt,
+        timeoutMs: ctx.toolWaitMs,
+        withdraw: false,
+        ...(progress ? { onProgress: (waited) => void progress.tick(waited), progressEveryMs: ctx.progressMs } : {}),
+      });
+      if (outcome.status === 'pending') return waitingResult(id, record.expiresAt);
+    } catch (error) {
+      if (!(error instanceof CompanionError)) throw error;
+      if (error.code !== 'relay_gone') return errorResult(error.message);
+    } finally {
+      progress?.stop();
+    }
+    const now = await relayClient(place);
+    record = now ? await now.get(id).catch(() => record!) : record;
+    if (record.status === 'pending') return waitingResult(id, record.expiresAt);
+  }
   const decision = decisionOf(record);
-  const structured = decision
-    ? { ...decision, expiresAt: record.expiresAt }
-    : { status: 'pending' as const, id: record.id, expiresAt: record.expiresAt };
+  if (!decision) return waitingResult(id, record.expiresAt);
   return {
-    content: [{ type: 'text', text: decision ? decisionText(decision) : pendingText(record.id, record.expiresAt) }],
-    structuredContent: structured,
+    content: [{ type: 'text', text: decisionText(decision) }],
+    structuredContent: { ...decision, expiresAt: record.expiresAt },
   };
 }
 

@@ -18,16 +18,20 @@ import { createUlvoMcpServer } from './server';
 const INVALID_REQUEST = -32600;
 
 /** The client configuration that starts this server for a data folder, from any working folder. */
-export function mcpConfig(dataDir: string): { mcpServers: { ulvo: { command: string; args: string[] } } } {
+export function mcpConfig(
+  dataDir: string,
+  opts: { toolWaitSeconds?: number } = {},
+): { mcpServers: { ulvo: { command: string; args: string[] } } } {
   const bin = fs.realpathSync(path.resolve(__dirname, '../../bin/ulvo.js'));
+  const wait = opts.toolWaitSeconds !== undefined ? ['--tool-wait', String(opts.toolWaitSeconds)] : [];
   // Node's own path, not `node` from PATH: clients often start servers with a PATH that lacks it.
-  return { mcpServers: { ulvo: { command: process.execPath, args: [bin, 'mcp', '--data', dataDir] } } };
+  return { mcpServers: { ulvo: { command: process.execPath, args: [bin, 'mcp', '--data', dataDir, ...wait] } } };
 }
 
-export async function serveStdio(dataDir: string): Promise<void> {
+export async function serveStdio(dataDir: string, opts: { toolWaitMs?: number } = {}): Promise<void> {
   // Hints name the data folder always: the model's person runs them from wherever they are.
   const place = placeOf(dataDir);
-  const { server, idle } = createUlvoMcpServer({ place });
+  const { server, idle } = createUlvoMcpServer({ place, toolWaitMs: opts.toolWaitMs });
   const input = process.stdin.pipe(
     limitLines((id, bytes) => {
       const message = `Message refused: it is ${bytes} bytes long, and this server takes lines of at most 10 MiB`;

@@ -27,8 +27,13 @@ export function decisionText(decision: Decision): string {
   }
 }
 
-export function pendingText(id: string, expiresAt: number): string {
-  return `Request ${id} is still waiting for approval on the phone; it expires at ${new Date(expiresAt).toISOString()}.`;
+/** The answer of a call that stopped waiting before the person decided: the request stays open. */
+export function waitingText(id: string, expiresAt: number): string {
+  return (
+    `Request ${id} is still waiting for the person's decision on the phone (it expires at ` +
+    `${new Date(expiresAt).toISOString()}). Call payment_status with id "${id}" to go on waiting for it; do not ` +
+    'submit the payment again.'
+  );
 }
 
 export function presenceNote(report: { paired: boolean; connected: boolean } | null): string {

@@ -35,10 +35,10 @@ const CALL = { timeout: 300_000 };
 type Mcp = { client: Client; stderr: () => string; close(): Promise<void> };
 
 /** The real `ulvo mcp`, spawned by the SDK's own client over stdio. */
-async function startMcp(dataDir: string, name = 'Test agent'): Promise<Mcp> {
+async function startMcp(dataDir: string, name = 'Test agent', extraArgs: string[] = []): Promise<Mcp> {
   const transport = new StdioClientTransport({
     command: process.execPath,
-    args: [BIN, 'mcp', '--data', dataDir],
+    args: [BIN, 'mcp', '--data', dataDir, ...extraArgs],
     stderr: 'pipe',
   });
   let err = '';
@@ -113,7 +113,7 @@ describe('the tool list', () => {
     expect(byName.submit_transaction.inputSchema.required?.sort()).toEqual(['note', 'transaction']);
     expect(pay.outputSchema).toMatchObject({
       required: expect.arrayContaining(['status', 'id']),
-      properties: { status: { enum: ['approved', 'denied', 'failed', 'expired', 'cancelled'] } },
+      properties: { status: { enum: ['waiting', 'approved', 'denied', 'failed', 'expired', 'cancelled'] } },
     });
     expect(byName.payment_status.inputSchema.required).toEqual(['id']);
     expect(byName.approval_status.outputSchema?.required?.sort()).toEqual(['connected', 'paired', 'paused', 'pending']);
@@ -157,8 +157,8 @@ describe('request_payment', () => {
       agentIcon: 'search',
     });
     // The request is on the phone and the call is still open.
-    const open = await call(mcp, 'payment_status', { id: request.id });
-    expect(open.structuredContent).toMatchObject({ status: 'pending', id: request.id });
+    const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
+    expect((await agent.get(request.id)).status).toBe('pending');
     expect(settled).toBe(false);
 
     await answer(relay, token, request.id, body);
@@ -346,6 +346,47 @@ describe('a line over 10 MiB', () => {
       child.stdin.end();
       await new Promise((resolve) => child.once('exit', resolve));
     }
+  });
+});
+
+describe('--tool-wait', () => {
+  it('answers "waiting" with the id after that long, not as an error; payment_status then waits on to the end', async () => {
+    const quick = await startMcp(relay.dataDir, 'Test agent', ['--tool-wait', '3']);
+    try {
+      const first = await call(quick, 'request_payment', payment);
+      const request = await nextRequest(phone);
+      expect(first.isError).toBeFalsy();
+      expect(first.structuredContent).toEqual({ status: 'waiting', id: request.id, expiresAt: expect.any(Number) });
+      expect(textOf(first)).toBe(
+        `Request ${request.id} is still waiting for the person's decision on the phone (it expires at ` +
+          `${new Date(first.structuredContent!.expiresAt as number).toISOString()}). Call payment_status with id ` +
+          `"${request.id}" to go on waiting for it; do not submit the payment again.`,
+      );
+      const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
+      expect((await agent.get(request.id)).status).toBe('pending');
+
+      const still = await call(quick, 'payment_status', { id: request.id });
+      expect(still.isError).toBeFalsy();
+      expect(still.structuredContent).toMatchObject({ status: 'waiting', id: request.id });
+
+      const last = call(quick, 'payment_status', { id: request.id });
+      await answer(relay, token, request.id, { status: 'approved', signature: SIG });
+      expect((await last).structuredContent).toEqual({
+        status: 'approved',
+        id: request.id,
+        signature: SIG,
+        expiresAt: first.structuredContent!.expiresAt,
+      });
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it('is carried into the configuration that --print-config prints', () => {
+    const printed = spawnSync(process.execPath, [BIN, 'mcp', '--print-config', '--tool-wait', '30', '--data', relay.dataDir], {
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(printed.stdout).mcpServers.ulvo.args.slice(1)).toEqual(['mcp', '--data', relay.dataDir, '--tool-wait', '30']);
   });
 });
 
