@@ -138,7 +138,14 @@ export const SCREENS: ScreenShot[] = [
   },
   { name: 'result-missing', path: '/result/none' },
   // The web build on a laptop-wide window: a phone-wide column, centred.
-  { name: 'wide-welcome', path: '/', viewport: LAPTOP },
+  {
+    name: 'wide-welcome',
+    path: '/',
+    viewport: LAPTOP,
+    steps: async ({ app }) => {
+      await expect(app.button('Connect wallet')).toBeVisible();
+    },
+  },
   {
     name: 'wide-demo-inbox',
     path: '/',
