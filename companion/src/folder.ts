@@ -27,17 +27,19 @@ function shellQuote(text: string): string {
 
 /** The checkout this program runs from; an installed copy lives elsewhere (its own prefix, or a link to here). */
 const CHECKOUT = path.resolve(__dirname, '../..');
+/** The command links npx runs inside the checkout (from its root, or from the companion's folder). */
+const NPX_BINS = [path.join(CHECKOUT, 'node_modules', '.bin', 'ulvo'), path.join(CHECKOUT, 'companion', 'node_modules', '.bin', 'ulvo')];
 
 /**
- * `npx ulvo` only when npx ran this checkout's own command, else `ulvo`. `npm_command=exec` alone says nothing: any
- * parent started through npx (an MCP inspector, say) passes it down to the installed command, and `npx ulvo`
- * outside the checkout would fetch a stranger's package of that name.
+ * `npx ulvo` only when npx ran this checkout's own command link, else `ulvo`. `npm_command=exec` alone says
+ * nothing: any parent started through npx (an MCP inspector, say) passes it down to the installed command, or to
+ * `node …/bin/ulvo.js` that an MCP configuration names, and `npx ulvo` outside the checkout would fetch a stranger's
+ * package of that name.
  */
 export function programName(env: NodeJS.ProcessEnv = process.env, script: string | undefined = process.argv[1]): string {
   if (env.npm_command !== 'exec' || !script) return 'ulvo';
   // The script as started, before links are followed: the installed command is a link into this checkout too.
-  const started = path.resolve(script);
-  return started.startsWith(CHECKOUT + path.sep) ? 'npx ulvo' : 'ulvo';
+  return NPX_BINS.includes(path.resolve(script)) ? 'npx ulvo' : 'ulvo';
 }
 
 export function placeOf(data: string | undefined, env: NodeJS.ProcessEnv = process.env): Place {

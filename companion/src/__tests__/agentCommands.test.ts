@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 
 import { WALLET, buildTransaction, transferIx } from '../../../engine/testing/transactions';
 import { createAgentClient } from '../agentClient';
@@ -105,9 +106,15 @@ describe('what the command line refuses, and with which status', () => {
       const run = ulvo([...pay('1'), '--data', `${home}/other dir`], home);
       expect(await run.exited).toBe(5);
       expect(run.stderr()).toContain(`Start it first with: ulvo relay --data '${home}/other dir'`);
-      const throughNpx = ulvo(['pair', '--data', home], home, { env: { npm_command: 'exec' } });
+      // npx runs the checkout's own command link; only then do hints say npx.
+      const npxBin = path.resolve(__dirname, '../../../node_modules/.bin/ulvo');
+      const throughNpx = ulvo(['pair', '--data', home], home, { env: { npm_command: 'exec' }, bin: npxBin });
       expect(await throughNpx.exited).toBe(5);
       expect(throughNpx.stderr()).toContain(`Start it first with: npx ulvo relay --data ${home}`);
+      // An MCP client started through npx starts `node …/bin/ulvo.js`, handing npm_command down: no npx.
+      const underNpx = ulvo(['pair', '--data', home], home, { env: { npm_command: 'exec' } });
+      expect(await underNpx.exited).toBe(5);
+      expect(underNpx.stderr()).toContain(`Start it first with: ulvo relay --data ${home}`);
       const plain = ulvo(['wait', 'x'], home);
       expect(await plain.exited).toBe(5);
       expect(plain.stderr()).toMatch(/Start it first with: ulvo relay$/m);
