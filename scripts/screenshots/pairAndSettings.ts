@@ -121,6 +121,19 @@ export const PAIR_AND_SETTINGS_SCREENS: ScreenShot[] = [
     },
   },
   {
+    // No limit yet: the bordered field shows its example in italics, not as a saved value.
+    name: 'settings-limit-empty',
+    path: '/',
+    steps: async ({ app }) => {
+      await app.connectWallet();
+      await app.openSettings();
+      await app.page.getByText('Limit per day, in SOL').scrollIntoViewIfNeeded();
+      await app.page.mouse.move(206, 500);
+      await app.page.mouse.wheel(0, 250);
+      await expect(app.page.getByLabel('Daily limit in SOL', { exact: true })).toHaveValue('');
+    },
+  },
+  {
     name: 'settings-known-address',
     path: '/',
     steps: async ({ app, laptop }) => {

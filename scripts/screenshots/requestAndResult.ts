@@ -74,6 +74,12 @@ export const REQUEST_AND_RESULT_SCREENS: ScreenShot[] = [
       ]),
   },
   {
+    // An amount too long for the full size: shrunk to fit, its digits keep their spacing.
+    name: 'card-huge-amount',
+    path: '/',
+    steps: (ctx) => openCard(ctx, 'Treasury bot', '9.123456789', ['--note', 'Quarterly settlement', '--icon', 'cube']),
+  },
+  {
     // The approval under way: the wallet has not answered yet.
     name: 'card-waiting-wallet',
     path: '/',
