@@ -72,9 +72,6 @@ async function startResultRelay(): Promise<ResultRelay> {
 
 let restoreFetch: () => void;
 let chain: LocalChain;
-// Each test on a blockhash of its own: the same payment as an earlier test's, in the same slot, would be the same
-// transaction, which the chain refuses as already processed.
-beforeEach(() => chain?.advanceSlots(1));
 let adapter: ChainAdapter;
 let relay: ResultRelay;
 let wallet: KeyPairSigner;
@@ -264,6 +261,45 @@ describe('submitApproval against the local chain', () => {
     await reviewRequest({ payload, walletAddress: wallet.address, chain: adapter });
     chain.expireBlockhash();
     expect(await approve(payload, walletStep())).toMatchObject({ status: 'approved', reported: true });
+  });
+
+  it('tells the agent to try again when the blockhash lapses while the wallet signs (150 slots pass)', async () => {
+    const outcome = await approve(transferTo(SOL / 2), walletStep(() => chain.advanceSlots(151)));
+    expect(outcome).toEqual({ status: 'failed', reason: EXPIRED_TEXT, reported: true, notSent: true });
+    expect(chain.balance(wallet.address)).toBe(2 * SOL);
+  });
+
+  it('gives three identical payments, a slot apart, three signatures, and all land', async () => {
+    const signatures: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const outcome = await approve(transferTo(SOL / 100), walletStep());
+      expect(outcome).toMatchObject({ status: 'approved', refreshed: true });
+      signatures.push(outcome.signature!);
+      chain.advanceSlots(1);
+    }
+    expect(new Set(signatures).size).toBe(3);
+    expect(chain.balance(recipient)).toBe(3 * (SOL / 100));
+  });
+
+  it('fails the same payment again on the same blockhash as the chain refuses it, already processed, and moves nothing more', async () => {
+    const still = await startLocalChain({ slotMs: 0, fund: { [wallet.address]: 2 * SOL } });
+    try {
+      const stillChain = rpcChain(createChainRpc(still.url), { confirmIntervalMs: 10 });
+      const send: SignAndSend = async (transaction) =>
+        stillChain.sendRaw(serializeTransaction(await signWith(wallet, transaction, 0)));
+      const once = () =>
+        submitApproval({ request: request(transferTo(SOL / 10)), walletAddress: wallet.address, chain: stillChain, signAndSend: send, relay });
+      expect(await once()).toMatchObject({ status: 'approved' });
+      expect(await once()).toEqual({
+        status: 'failed',
+        reason: 'Transaction simulation failed: This transaction has already been processed',
+        reported: true,
+        notSent: true,
+      });
+      expect(still.balance(recipient)).toBe(SOL / 10);
+    } finally {
+      await still.close();
+    }
   });
 
   it('tells the agent to try again when the blockhash expires between signing and sending', async () => {
