@@ -4,7 +4,14 @@ import type { AgentRequestRecord, RequestStatus, ResultBody } from '../types';
 
 export type DecisionStatus = 'approved' | 'denied' | 'failed' | 'expired' | 'cancelled';
 
-export type Decision = { status: DecisionStatus; id: string; signature?: string; reason?: string };
+export type Decision = {
+  status: DecisionStatus;
+  id: string;
+  signature?: string;
+  reason?: string;
+  /** The phone's answer with a signature that came after the request was cancelled or had expired. */
+  late?: { status: ResultBody['status']; signature: string };
+};
 
 function decision(id: string, status: Exclude<RequestStatus, 'pending'>, result?: ResultBody): Decision {
   const out: Decision = { status, id };
@@ -15,7 +22,11 @@ function decision(id: string, status: Exclude<RequestStatus, 'pending'>, result?
 
 /** The ending of a settled request; null while it is pending. */
 export function decisionOf(record: AgentRequestRecord): Decision | null {
-  return record.status === 'pending' ? null : decision(record.id, record.status, record.result);
+  if (record.status === 'pending') return null;
+  const out = decision(record.id, record.status, record.result);
+  const late = record.late?.result;
+  if (late?.signature) out.late = { status: late.status, signature: late.signature };
+  return out;
 }
 
 /** The ending of a wait. One given up but not withdrawn (the relay could not be reached) still counts as withdrawn. */

@@ -75,6 +75,13 @@ export const decisionOutput = {
 export const paymentStatusOutput = {
   ...decisionOutput,
   expiresAt,
+  late: z
+    .object({ status: z.enum(['approved', 'denied', 'failed']), signature: z.string() })
+    .optional()
+    .describe(
+      'The phone answered with this signature after the request was cancelled or had expired: the payment may ' +
+        'have been sent all the same.',
+    ),
 };
 
 export const approvalStatusOutput = {

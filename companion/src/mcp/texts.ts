@@ -6,6 +6,15 @@ export const PAUSED_TEXT = 'Payments are paused on the phone; ask the person to 
 export const WAITING_TEXT = 'Waiting for approval on the phone…';
 
 export function decisionText(decision: Decision): string {
+  const text = endingText(decision);
+  const late = decision.late;
+  return late
+    ? `${text} But the phone answered "${late.status}" after that, with signature ${late.signature}: the payment may ` +
+        'have been sent, so check it before you ask again.'
+    : text;
+}
+
+function endingText(decision: Decision): string {
   const { id, signature, reason } = decision;
   switch (decision.status) {
     case 'approved':

@@ -391,6 +391,21 @@ describe('--tool-wait', () => {
 });
 
 describe('payment_status', () => {
+  it('reports a signature the phone gave after the request was withdrawn', async () => {
+    const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
+    const { id } = await agent.submit({ type: 'transfer', to: RECIPIENT, lamports: 1000, note: 'Late' });
+    await nextRequest(phone);
+    await agent.cancel(id);
+    await phone.next('resolved');
+    const late = signatureOf('late');
+    expect((await phoneCall(relay, 'POST', `/requests/${id}/result`, { token, body: { status: 'approved', signature: late } })).status).toBe(409);
+    const result = await call(mcp, 'payment_status', { id });
+    expect(result.structuredContent).toMatchObject({ status: 'cancelled', id, late: { status: 'approved', signature: late } });
+    expect(textOf(result)).toMatch(
+      new RegExp(`But the phone answered "approved" after that, with signature ${late}: the payment may have been sent, so check it before you ask again\\.$`),
+    );
+  });
+
   it.each(['no-such-request', '../../etc/passwd'])('says when the relay has no request %s', async (id) => {
     const result = await call(mcp, 'payment_status', { id });
     expect(result.isError).toBe(true);
