@@ -1,4 +1,4 @@
-/** How commands find the relay that serves a data folder: the runtime file it writes, checked with a live call. */
+/** How commands find a data folder's relay: the runtime file it writes, and its proof that it serves that folder. */
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -49,7 +49,7 @@ function readCredential(dataDir: string, credential: Credential): string | null 
   return credential === 'person' ? readPersonToken(dataDir) : readAgentToken(dataDir);
 }
 
-/** False only when no process has the relay's pid: the relay that wrote the file is gone. */
+/** False when no process has the pid (the relay that wrote the file is gone), or the file names none. */
 function pidAlive(pid: unknown): boolean {
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
   try {
@@ -63,7 +63,7 @@ function pidAlive(pid: unknown): boolean {
 /**
  * The relay that serves the folder, once it has proved it is that relay; null when none does. A `relay.json` left by
  * a relay that was killed may name a port another program took since: the token goes to no one before the relay
- * behind the port has answered a fresh challenge with the folder's own secret, bound to that port.
+ * behind the port has answered a fresh challenge keyed with that very token and bound to that port.
  */
 export async function findRunningRelay(dataDir: string, credential: Credential = 'agent'): Promise<RunningRelay | null> {
   const info = readRuntime(dataDir);
