@@ -180,6 +180,15 @@ export class StorageError extends Error {
   }
 }
 
+/** Runs a write whose loss costs nothing but a detail (when a phone was last seen), and passes over its failure. */
+export function bestEffort(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    if (!(error instanceof StorageError)) throw error;
+  }
+}
+
 const STORAGE_WORDS: Record<string, string> = {
   SQLITE_BUSY: 'another program holds its write lock',
   SQLITE_LOCKED: 'another program holds its write lock',
