@@ -11,10 +11,11 @@ module.exports = {
   forbidden: [
     {
       name: 'engine-is-pure',
-      comment: 'engine/ is plain functions over plain records: it may import only @solana/* and itself.',
+      comment:
+        'engine/ is plain functions over plain records: it may import only @solana/*, the Solana program clients, a pure hash and itself.',
       severity: 'error',
       from: { path: '^engine/', pathNot: testFiles },
-      to: { pathNot: ['^engine/', 'node_modules/@solana/'] },
+      to: { pathNot: ['^engine/', 'node_modules/@solana/', 'node_modules/@solana-program/', 'node_modules/@noble/hashes/'] },
     },
     {
       name: 'autoapprove-rules-are-pure',

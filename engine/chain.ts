@@ -6,12 +6,15 @@
 import {
   createSolanaRpcFromTransport,
   getBase64Decoder,
+  getBase64Encoder,
   getShortU16Encoder,
   isSolanaError,
   SOLANA_ERROR__RPC__TRANSPORT_HTTP_ERROR,
   type Address,
   type Base64EncodedWireTransaction,
   type GetBalanceApi,
+  type GetEpochInfoApi,
+  type GetMultipleAccountsApi,
   type GetFeeForMessageApi,
   type GetLatestBlockhashApi,
   type GetSignatureStatusesApi,
@@ -27,7 +30,10 @@ import { ChainRpcError, type ChainValue } from './chainError';
 import { encodeMessage } from './messageBytes';
 import { checkAddress, encodeBase64 } from './wire';
 import { createBatchingTransport, type BatchingTransportOptions } from './rpcTransport';
+import type { AccountData } from './tokens/accounts';
 import type { CompiledMessage, SolanaTransaction } from './types';
+
+export type { AccountData } from './tokens/accounts';
 
 export { ChainRpcError, type ChainValue } from './chainError';
 
@@ -47,6 +53,8 @@ export type SimulationResult = {
   /** The wallet's balance after the simulated transaction, or null when the server sent no state for it. */
   postLamports: number | null;
   logs: string[];
+  /** State after the simulated transaction of the further accounts asked for, in their order; null where absent. */
+  accounts?: (AccountData | null)[];
 };
 
 export type ConfirmResult = {
@@ -61,9 +69,15 @@ export type ConfirmOptions = {
 };
 
 export interface ChainAdapter {
+  /** The network's id ("solana:devnet"), when the adapter was made for a known one. */
+  readonly network?: string | null;
   getLatestBlockhash(): Promise<BlockhashInfo>;
   getBalance(address: string): Promise<number>;
-  simulate(transaction: SolanaTransaction, walletAddress: string): Promise<SimulationResult>;
+  /** `accounts` are further addresses whose state after the transaction is wanted, beside the wallet's. */
+  simulate(transaction: SolanaTransaction, walletAddress: string, accounts?: readonly string[]): Promise<SimulationResult>;
+  /** Accounts as they are now, in the order asked; null for one that does not exist. */
+  getAccounts(addresses: readonly string[]): Promise<(AccountData | null)[]>;
+  getEpoch(): Promise<number>;
   /** The fee the server quotes for a message (with its own blockhash); null when it quotes none. */
   getFee(message: CompiledMessage): Promise<number | null>;
   /** Sends signed wire bytes; gives the base58 signature the server returns. */
@@ -74,6 +88,8 @@ export interface ChainAdapter {
 /** The RPC methods the adapter calls. */
 export type ChainRpcApi = GetLatestBlockhashApi &
   GetBalanceApi &
+  GetMultipleAccountsApi &
+  GetEpochInfoApi &
   SimulateTransactionApi &
   GetFeeForMessageApi &
   SendTransactionApi &
@@ -187,6 +203,8 @@ async function call<T>(request: { send(): Promise<T> }): Promise<T> {
 }
 
 export type RpcChainOptions = {
+  /** The network the endpoint serves, as the wallet adapter names chains. */
+  network?: string | null;
   /** Defaults of `confirm` when its caller gives none. */
   confirmTimeoutMs?: number;
   confirmIntervalMs?: number;
@@ -196,6 +214,7 @@ export type RpcChainOptions = {
 };
 
 const base64 = getBase64Decoder();
+const base64Bytes = getBase64Encoder();
 const shortU16 = getShortU16Encoder();
 const SIGNATURE_BYTES = 64;
 
@@ -221,6 +240,22 @@ function wireBytes(transaction: SolanaTransaction): Uint8Array {
   return out;
 }
 
+type EncodedAccount = { owner: unknown; lamports: unknown; data: unknown } | null | undefined;
+
+/** An account of a base64 reply; null for a missing one. */
+function accountOf(account: EncodedAccount): AccountData | null {
+  if (!account) return null;
+  const data = Array.isArray(account.data) ? account.data[0] : null;
+  if (typeof data !== 'string' || typeof account.owner !== 'string') {
+    throw new Error('The chain returned an account without base64 data');
+  }
+  return {
+    owner: account.owner,
+    lamports: wholeNumber(account.lamports, 'a balance'),
+    data: new Uint8Array(base64Bytes.encode(data)),
+  };
+}
+
 function defaultSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -235,6 +270,7 @@ export function rpcChain(rpc: ChainRpc, options: RpcChainOptions = {}): ChainAda
   let checkedWallet: Address | null = null;
 
   return {
+    network: options.network ?? null,
     async getLatestBlockhash() {
       const reply = await call(rpc.getLatestBlockhash());
       return { blockhash: reply.value.blockhash, slot: wholeNumber(reply.context.slot, 'a slot') };
@@ -245,7 +281,7 @@ export function rpcChain(rpc: ChainRpc, options: RpcChainOptions = {}): ChainAda
       return wholeNumber(reply.value, 'a balance');
     },
 
-    async simulate(transaction, walletAddress) {
+    async simulate(transaction, walletAddress, accounts = []) {
       const wallet = walletAddress === checkedWallet ? checkedWallet : checkAddress(walletAddress, 'wallet');
       checkedWallet = wallet;
       const wire = encodeBase64(wireBytes(transaction)) as Base64EncodedWireTransaction;
@@ -254,16 +290,31 @@ export function rpcChain(rpc: ChainRpc, options: RpcChainOptions = {}): ChainAda
           encoding: 'base64',
           sigVerify: false,
           replaceRecentBlockhash: true,
-          accounts: { encoding: 'base64', addresses: [wallet] },
+          accounts: { encoding: 'base64', addresses: [wallet, ...(accounts as Address[])] },
         }),
       );
       const value = reply.value;
       const account = value.accounts?.[0] ?? null;
-      return {
+      const result: SimulationResult = {
         err: value.err === undefined ? null : toChainValue(value.err),
         postLamports: account ? wholeNumber(account.lamports, 'a balance') : null,
         logs: [...(value.logs ?? [])],
       };
+      if (accounts.length > 0) {
+        result.accounts = accounts.map((_, index) => accountOf(value.accounts?.[index + 1] as EncodedAccount));
+      }
+      return result;
+    },
+
+    async getAccounts(addresses) {
+      if (addresses.length === 0) return [];
+      const reply = await call(rpc.getMultipleAccounts(addresses as Address[], { encoding: 'base64' }));
+      return addresses.map((_, index) => accountOf(reply.value[index] as EncodedAccount));
+    },
+
+    async getEpoch() {
+      const reply = await call(rpc.getEpochInfo());
+      return wholeNumber(reply.epoch, 'an epoch');
     },
 
     async getFee(message) {

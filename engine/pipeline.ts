@@ -1,9 +1,10 @@
 import type { ChainAdapter } from './chain';
 import { kindOf, type SignAndSend } from './kinds';
-import { previewTransaction, describePreview } from './preview';
+import { describePreview, describeTokenPreview, previewTransaction } from './preview';
 import { prepareTransaction, validateRequest } from './request';
 import { summarizeTransaction } from './summary';
-import type { Review, SentTransaction } from './types';
+import type { Review, SentTransaction, ValidatedRequest } from './types';
+import { checkAddress } from './wire';
 
 export type { SignAndSend };
 
@@ -11,6 +12,8 @@ export type ReviewInput = {
   payload: unknown;
   walletAddress: string;
   chain: ChainAdapter;
+  /** The network's id ("solana:devnet"), which decides the token symbols the phone knows; the adapter's by default. */
+  network?: string | null;
 };
 
 export type ApproveInput = ReviewInput & {
@@ -18,16 +21,31 @@ export type ApproveInput = ReviewInput & {
 };
 
 /** Checks a request, prepares it against the latest blockhash, summarises and simulates it. */
-export async function reviewRequest({ payload, walletAddress, chain }: ReviewInput): Promise<Review> {
+/** The blockhash and the kind's chain facts, read in one turn so that they travel together. */
+async function readChain(request: ValidatedRequest, walletAddress: string, chain: ChainAdapter, network: string | null) {
+  const kind = kindOf(request);
+  const blockhash = chain.getLatestBlockhash();
+  if (!kind.readFacts) return { ...(await blockhash), facts: undefined };
+  const facts = kind.readFacts(request, checkAddress(walletAddress, 'wallet'), chain, network);
+  // Both are awaited together, so a failure of either is the review's and neither goes unobserved.
+  const [latest, read] = await Promise.all([blockhash, facts]);
+  return { ...latest, facts: read };
+}
+
+/** Checks a request, prepares it against the latest blockhash, summarises and simulates it. */
+export async function reviewRequest({ payload, walletAddress, chain, network: given }: ReviewInput): Promise<Review> {
+  const network = given ?? chain.network ?? null;
   const request = validateRequest(payload);
-  const { blockhash } = await chain.getLatestBlockhash();
-  const prepared = prepareTransaction(request, walletAddress, blockhash);
+  const kind = kindOf(request);
+  const { blockhash, facts } = await readChain(request, walletAddress, chain, network);
+  const prepared = prepareTransaction(request, walletAddress, blockhash, facts);
   // The preview's calls go out first, so the summary is worked out while they travel. The preview never fails
   // here (the wallet address was checked while preparing), so nothing is left unobserved if the summary throws.
-  const previewing = previewTransaction(chain, prepared.transaction, walletAddress);
+  const scope = kind.tokenScope(request, facts, network);
+  const previewing = previewTransaction(chain, prepared.transaction, walletAddress, scope);
   const summary = summarizeTransaction(prepared.transaction);
   const preview = await previewing;
-  return {
+  const review: Review = {
     request,
     summary,
     preview,
@@ -35,6 +53,11 @@ export async function reviewRequest({ payload, walletAddress, chain }: ReviewInp
     refreshable: prepared.refreshed,
     signerCount: prepared.signerCount,
   };
+  if (kind.tokenReview) {
+    review.token = kind.tokenReview(facts);
+    review.headline = describeTokenPreview(preview, review.token);
+  }
+  return review;
 }
 
 /**
@@ -46,9 +69,11 @@ export async function approveRequest({
   walletAddress,
   chain,
   signAndSend,
+  network: given,
 }: ApproveInput): Promise<SentTransaction> {
-  const { blockhash, slot } = await chain.getLatestBlockhash();
+  const network = given ?? chain.network ?? null;
   const request = validateRequest(payload);
-  const prepared = prepareTransaction(request, walletAddress, blockhash);
+  const { blockhash, slot, facts } = await readChain(request, walletAddress, chain, network);
+  const prepared = prepareTransaction(request, walletAddress, blockhash, facts);
   return kindOf(request).submit(prepared, slot, { signAndSend });
 }

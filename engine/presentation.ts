@@ -1,4 +1,6 @@
 import { kindOf } from './kinds';
+import { shortAddress } from './tokens/known';
+import { authorityWarnings, presentTokenChanges, tokenAmount, tokenFacts, tokenMismatch } from './tokens/present';
 import { simulationHint } from './preview';
 import { formatSol } from './summary';
 import { WHITE_SPACE_CLASS, trimWhiteSpace } from './text';
@@ -97,40 +99,52 @@ export function recipientLabel(summary: TransactionSummary): RecipientLabel {
 
 /** Every text and flag the inbox row and the request card show for a review, with its warnings. */
 export function presentReview(review: Review): PresentedReview {
-  const { request, summary, preview } = review;
+  const { request, summary, preview, token } = review;
   const claim = typeof request.note === 'string' ? trimWhiteSpace(request.note) : '';
   const send = kindOf(request).sendsSol(review);
   const delta = preview.deltaLamports;
   const simulated = preview.ok && typeof delta === 'number';
+  const unit = token ? (token.symbol ?? shortAddress(token.mint)) : 'SOL';
 
   let amount: string | null = null;
   let direction: ReviewDirection = 'unknown';
-  if (simulated) {
+  if (token) {
+    const sent = tokenAmount(review);
+    if (sent) ({ amount, direction } = sent);
+  } else if (simulated) {
     amount = formatAmount(delta);
     direction = delta < 0 ? 'send' : delta > 0 ? 'receive' : 'none';
   }
 
-  const mismatch = mismatchOf(claim, review);
+  const solMismatch = mismatchOf(claim, review);
+  const tokenMismatchFound = tokenMismatch(claim, review);
+  const mismatch = solMismatch ?? tokenMismatchFound;
   const warnings: ReviewWarning[] = [];
-  if (mismatch) warnings.push({ level: 'danger', text: mismatch.message });
+  if (solMismatch) warnings.push({ level: 'danger', text: solMismatch.message });
+  if (tokenMismatchFound) warnings.push({ level: 'danger', text: tokenMismatchFound.message });
   if (!preview.ok) warnings.push({ level: 'danger', text: 'This transaction would fail or could not be checked.' });
   const unknown = summary.unknownPrograms.length;
   if (unknown > 0) {
     const noun = unknown === 1 ? 'program' : 'programs';
     warnings.push({ level: 'danger', text: `Calls ${unknown} ${noun} this app does not recognise.` });
   }
+  warnings.push(...authorityWarnings(review));
+  if (token) warnings.push(...token.warnings);
+  if (preview.ok && preview.tokenChanges === null && (summary.tokenInstructions ?? []).length > 0) {
+    warnings.push({ level: 'danger', text: 'Its token balance changes could not be checked.' });
+  }
   if (!review.refreshable) {
     warnings.push({ level: 'warn', text: 'Other signers are involved, so approve soon or it will expire.' });
   }
 
   return {
-    headline: claim || (send ? 'Send SOL' : 'Approve a transaction'),
+    headline: claim || (token ? `Send ${unit}` : send ? 'Send SOL' : 'Approve a transaction'),
     agentClaim: claim || null,
     amount,
-    unit: 'SOL',
+    unit,
     direction,
-    action: actionLabel(summary),
-    recipient: recipientLabel(summary),
+    action: token ? 'Token transfer' : actionLabel(summary),
+    recipient: token && request.type === 'token' ? { kind: 'address', value: request.to } : recipientLabel(summary),
     fee: typeof preview.feeLamports === 'number' ? `Est. ${formatSol(preview.feeLamports)}` : 'Unknown',
     previewOk: preview.ok,
     previewText: preview.ok ? 'Simulation completed' : `Failed: ${preview.error || 'unknown error'}`,
@@ -141,5 +155,8 @@ export function presentReview(review: Review): PresentedReview {
     transfers: summary.transfers.map(({ to, lamports }) => ({ to, lamports })),
     logs: preview.logs ?? [],
     previewHint: preview.ok ? null : simulationHint(preview.error, preview.logs ?? []),
+    facts: tokenFacts(review),
+    tokenChanges: presentTokenChanges(review),
+    tokenInstructions: (summary.tokenInstructions ?? []).map((entry) => `${entry.program}: ${entry.instruction}`),
   };
 }

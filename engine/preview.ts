@@ -1,7 +1,11 @@
 import type { ChainAdapter } from './chain';
+import type { TokenScope } from './kinds/kind';
+import { formatTokenAmount } from './tokens/amount';
+import { shortAddress } from './tokens/known';
+import { readTokenChanges, tokenWatchList } from './tokens/changes';
 import { checkAddress } from './wire';
 import { formatSol } from './summary';
-import type { Preview, SolanaTransaction } from './types';
+import type { Preview, SolanaTransaction, TokenReview } from './types';
 
 /** The message of a failure, or its text form when it carries none. */
 export function failureText(error: unknown): string {
@@ -26,6 +30,7 @@ export async function previewTransaction(
   chain: ChainAdapter,
   transaction: SolanaTransaction,
   walletAddress: string,
+  tokens: TokenScope | null = null,
 ): Promise<Preview> {
   const wallet = checkAddress(walletAddress, 'wallet');
   const preview: Preview = {
@@ -37,9 +42,12 @@ export async function previewTransaction(
     error: null,
     logs: [],
   };
+  const watch = tokens ? tokenWatchList(transaction.message, tokens) : null;
   const balance = start(() => chain.getBalance(wallet));
-  const simulation = start(() => chain.simulate(transaction, wallet));
+  const simulation = start(() => chain.simulate(transaction, wallet, watch?.watched ?? []));
   const fee = start(() => chain.getFee(transaction.message)).catch(() => null);
+  // Token balances before the transaction; a failure to read them leaves them unknown, not the whole preview.
+  const before = watch ? start(() => chain.getAccounts(watch.read)).catch(() => null) : null;
 
   let results: [number, Awaited<ReturnType<ChainAdapter['simulate']>>, number | null];
   try {
@@ -53,18 +61,37 @@ export async function previewTransaction(
   preview.feeLamports = feeLamports;
   preview.logs = [...simulated.logs];
 
+  if (watch && tokens) {
+    const read = await before;
+    Object.assign(preview, readTokenChanges({ wallet, watch, scope: tokens, before: read, simulated, message: transaction.message }));
+  }
+
   if (simulated.err !== null && simulated.err !== undefined) {
     preview.error = typeof simulated.err === 'string' ? simulated.err : JSON.stringify(simulated.err);
+    if (watch) preview.tokenChanges = null;
     return preview;
   }
   if (simulated.postLamports === null || simulated.postLamports === undefined) {
     preview.error = 'Simulation did not return the wallet balance';
+    if (watch) preview.tokenChanges = null;
     return preview;
   }
   preview.postLamports = simulated.postLamports;
   preview.deltaLamports = simulated.postLamports - preLamports;
   preview.ok = true;
   return preview;
+}
+
+/** The headline of a token payment: what leaves the wallet in the token's units, from the simulation. */
+export function describeTokenPreview(preview: Preview, token: TokenReview): string {
+  if (!preview.ok) return describePreview(preview);
+  const unit = token.symbol ?? shortAddress(token.mint);
+  const change = preview.tokenChanges?.find((entry) => entry.account === token.source);
+  if (!change) return `Could not simulate: the ${unit} balance was not returned`;
+  const delta = BigInt(change.delta);
+  if (delta < 0n) return `You send ${formatTokenAmount(-delta, token.decimals)} ${unit}`;
+  if (delta > 0n) return `You receive ${formatTokenAmount(delta, token.decimals)} ${unit}`;
+  return `No change to your ${unit} balance`;
 }
 
 /** The preview in one line; it becomes the review's headline. */

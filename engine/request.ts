@@ -77,12 +77,14 @@ export function precheckRequest(payload: unknown): ValidatedRequest {
 
 /**
  * Builds the transaction the wallet signs: the transfer itself, or the agent's transaction with the wallet
- * checked as fee payer and, when the wallet is its only signer, the given blockhash put in.
+ * checked as fee payer and, when the wallet is its only signer, the given blockhash put in. A token payment
+ * also takes the chain facts its kind read (`readFacts`).
  */
 export function prepareTransaction(
   payload: unknown,
   walletAddress: unknown,
   recentBlockhash: unknown,
+  facts?: unknown,
 ): PreparedTransaction {
   const request = validateRequest(payload);
   const wallet = checkAddress(walletAddress, 'wallet');
@@ -95,5 +97,5 @@ export function prepareTransaction(
   }
   const blockhash = recentBlockhash;
 
-  return kindOf(request).prepare(request, wallet, blockhash);
+  return kindOf(request).prepare(request, wallet, blockhash, facts);
 }

@@ -1,4 +1,5 @@
 import { SYSTEM_PROGRAM_ADDRESS, LAMPORTS_PER_SOL } from './wire';
+import { tokenInstructions } from './tokens/instructions';
 import type { ProgramInfo, SolanaTransaction, TransactionSummary, TransferInfo } from './types';
 
 /** Programs the app recognises, by address. Any other program is treated as unknown and warned about. */
@@ -64,6 +65,8 @@ export function summarizeTransaction(transaction: SolanaTransaction): Transactio
   return {
     programs,
     transfers,
+    tokenInstructions: tokenInstructions(message),
+    feePayer: keys[0] ?? UNKNOWN_PROGRAM,
     instructionCount: message.instructions.length,
     signerCount: message.header.numSignerAccounts,
     usesLookupTables: lookups.length > 0,

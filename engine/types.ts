@@ -26,7 +26,20 @@ export type RawPayload = {
   agentIcon?: string;
 };
 
-export type RequestPayload = TransferPayload | RawPayload;
+/** A payment in an SPL or Token-2022 token, to a wallet (whose associated token account receives it). */
+export type TokenPayload = {
+  type: 'token';
+  to: string;
+  /** A mint address, or a symbol of the phone's network's known list. */
+  token: string;
+  /** Decimal text in the token's units ("1.5"). */
+  amount: string;
+  note?: string | null;
+  agent?: string;
+  agentIcon?: string;
+};
+
+export type RequestPayload = TransferPayload | RawPayload | TokenPayload;
 
 export type ValidatedTransfer = {
   type: 'transfer';
@@ -46,7 +59,19 @@ export type ValidatedRaw = {
   agent: string;
 };
 
-export type ValidatedRequest = ValidatedTransfer | ValidatedRaw;
+export type ValidatedToken = {
+  type: 'token';
+  /** Canonical base58 text of the recipient's wallet. */
+  to: string;
+  /** A canonical mint address, or a symbol in capitals. */
+  token: string;
+  /** The amount text as the agent gave it; checked against the mint's decimals when prepared. */
+  amount: string;
+  note: string;
+  agent: string;
+};
+
+export type ValidatedRequest = ValidatedTransfer | ValidatedRaw | ValidatedToken;
 
 /** A parsed message: legacy or version 0 only (anything else is refused when decoding). */
 export type CompiledMessage = (LegacyCompiledTransactionMessage | V0CompiledTransactionMessage) &
@@ -80,13 +105,53 @@ export type TransferInfo = {
   lamports: number | null;
 };
 
+/** One instruction of the Token, Token-2022 or Associated Token Account program. */
+export type TokenInstructionInfo = {
+  program: 'Token' | 'Token-2022' | 'Associated Token Account';
+  /** The program's own name for it ("TransferChecked", "Approve", "CreateIdempotent"), or "Unrecognised". */
+  instruction: string;
+  /** Its accounts by the program's names for them ("source", "destination", "owner", "delegate", "mint"). */
+  accounts: Record<string, string>;
+  /** Base units as decimal text. */
+  amount: string | null;
+  decimals: number | null;
+  fee: string | null;
+  /** SetAuthority only: which authority, and the new one (null when it is removed). */
+  authorityType: string | null;
+  newAuthority: string | null;
+};
+
 export type TransactionSummary = {
   programs: ProgramInfo[];
   transfers: TransferInfo[];
+  tokenInstructions: TokenInstructionInfo[];
+  /** The first signer, who pays the fee: the wallet, once prepared. */
+  feePayer: string;
   instructionCount: number;
   signerCount: number;
   usesLookupTables: boolean;
   unknownPrograms: string[];
+};
+
+/** What the phone knows of a mint it shows amounts of. */
+export type TokenMintInfo = {
+  decimals: number;
+  /** Only for a mint of the network's known list. */
+  symbol: string | null;
+};
+
+/** A token account's balance before and after the simulated transaction, in base units as decimal text. */
+export type TokenChange = {
+  account: string;
+  mint: string;
+  /** The account's owner (a wallet address). */
+  owner: string;
+  role: 'wallet' | 'recipient';
+  pre: string;
+  post: string;
+  delta: string;
+  /** Lamports the new account holds when the transaction creates it (its rent), else null. */
+  createdLamports: number | null;
 };
 
 export type Preview = {
@@ -97,6 +162,33 @@ export type Preview = {
   feeLamports: number | null;
   error: string | null;
   logs: string[];
+  /**
+   * Token balances the transaction changes, from the simulation; null when they could not be read, absent for
+   * a request that cannot move tokens (a plain SOL transfer).
+   */
+  tokenChanges?: TokenChange[] | null;
+  /** Mints the phone read or knows, by address. */
+  tokenMints?: Record<string, TokenMintInfo>;
+  /** Token accounts the transaction names, as they were before it: their mint and owner. */
+  tokenAccounts?: Record<string, { mint: string; owner: string }>;
+};
+
+/** What a token request sends, as it was prepared. */
+export type TokenReview = {
+  mint: string;
+  symbol: string | null;
+  decimals: number;
+  program: string;
+  /** Base units as decimal text. */
+  amount: string;
+  /** Withheld by the mint's transfer fee, base units as decimal text; "0" without one. */
+  fee: string;
+  source: string;
+  destination: string;
+  /** The recipient's token account does not exist yet: the wallet creates it and pays its rent. */
+  createsAccount: boolean;
+  /** What the mint's extensions and origin call for. */
+  warnings: ReviewWarning[];
 };
 
 export type Review = {
@@ -106,6 +198,8 @@ export type Review = {
   headline: string;
   refreshable: boolean;
   signerCount: number;
+  /** Token requests only. */
+  token?: TokenReview;
 };
 
 export type SentTransaction = {
@@ -129,13 +223,29 @@ export type ReviewWarning = {
 
 export type ReviewDirection = 'send' | 'receive' | 'none' | 'unknown';
 
-export type ReviewAction = 'SOL transfer' | 'Token transaction' | 'Program call';
+export type ReviewAction = 'SOL transfer' | 'Token transfer' | 'Token transaction' | 'Program call';
+
+/** A line of what the card states as fact, such as "Recipient gets" "24.75 USDC". */
+export type ReviewFact = { label: string; value: string };
+
+/** A token balance change as the card lists it. */
+export type PresentedTokenChange = {
+  account: string;
+  role: 'wallet' | 'recipient';
+  /** The symbol of a known mint, else the mint's shortened address. */
+  unit: string;
+  before: string;
+  after: string;
+  /** Signed: "-1.5", "+1.5", "0". */
+  change: string;
+};
 
 export type PresentedReview = {
   headline: string;
   agentClaim: string | null;
   amount: string | null;
-  unit: 'SOL';
+  /** "SOL", or the token's symbol (its shortened mint when the mint is not a known one). */
+  unit: string;
   direction: ReviewDirection;
   action: ReviewAction;
   recipient: RecipientLabel;
@@ -150,6 +260,12 @@ export type PresentedReview = {
   logs: string[];
   /** A plain sentence for a simulation that failed in a common way; null otherwise. */
   previewHint: string | null;
+  /** Facts beyond the network fee: what a token's recipient gets, the rent of an account it creates. */
+  facts: ReviewFact[];
+  /** Token balances that change, the wallet's and the recipient's. */
+  tokenChanges: PresentedTokenChange[];
+  /** The token programs' instructions by name, in order: "Token: TransferChecked". */
+  tokenInstructions: string[];
 };
 
 export type IconPreset = 'code' | 'terminal' | 'sparkles' | 'chat' | 'search' | 'globe' | 'flash' | 'cube';

@@ -23,7 +23,8 @@ export type ApprovalErrorCode =
   | 'bad_transaction'
   | 'wrong_fee_payer'
   | 'no_blockhash'
-  | 'no_signature';
+  | 'no_signature'
+  | 'unsupported_token';
 
 export class ApprovalError extends Error {
   readonly code: ApprovalErrorCode;

@@ -55,7 +55,9 @@ export function ApprovalsProvider({ children, core: given, haptic: givenHaptic, 
   const wallet = useWallet();
   const { pairings, forget } = usePairings();
   const address = wallet.account?.address ?? null;
-  const chain = useMemo(() => (wallet.rpc ? rpcChain(wallet.rpc) : null), [wallet.rpc]);
+  const network = wallet.connection?.chain ?? null;
+  // The network's id goes with its adapter: it decides which token symbols the reviews know.
+  const chain = useMemo(() => (wallet.rpc ? rpcChain(wallet.rpc, { network }) : null), [wallet.rpc, network]);
 
   // Inputs first, so the first wiring already sees them.
   useEffect(() => {

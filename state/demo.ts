@@ -22,6 +22,8 @@ export function sampleReview(note: string, agent: string, lamports: number): Rev
     summary: {
       programs: [{ id: SYSTEM_PROGRAM, name: 'System Program' }],
       transfers: [{ from: 'Your wallet', to: SAMPLE_RECIPIENT, lamports }],
+      tokenInstructions: [],
+      feePayer: 'Your wallet',
       instructionCount: 1,
       signerCount: 1,
       usesLookupTables: false,

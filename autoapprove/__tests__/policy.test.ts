@@ -1,3 +1,5 @@
+import { createNoopSigner } from '@solana/kit';
+import { getTransferCheckedInstruction } from '@solana-program/token';
 import {
   buildTransaction,
   computeUnitLimitIx,
@@ -8,6 +10,7 @@ import {
   PROGRAM,
   rawPayload,
   RECIPIENT,
+  THIRD_SIGNER,
   reviewFor,
   transferIx,
   transferPayload,
@@ -96,6 +99,8 @@ describe('decideAutoApprove', () => {
     ['an unrecognised program', { review: rawReview([transferIx(WALLET, RECIPIENT, T), programIx(UNKNOWN_PROGRAM_ID)]) }, 'warnings', reasons.warnings],
     ['another signer (warn only), not not_plain', { review: rawReview([programIx(PROGRAM.system, [[WALLET, 'ws'], [RECIPIENT, 'w'], [OTHER_SIGNER, 'rs']], systemTransferData(T))]) }, 'warnings', reasons.warnings],
     ['a review whose presentation cannot be made', { review: { ...transferReview(), summary: { ...transferReview().summary, programs: null } } as unknown as Review }, 'warnings', reasons.warnings],
+    // A token payment is never plain, whatever moves: it always goes to the card.
+    ['a token TransferChecked', { review: rawReview([getTransferCheckedInstruction({ source: RECIPIENT, mint: OTHER_SIGNER, destination: THIRD_SIGNER, authority: createNoopSigner(WALLET), amount: 1n, decimals: 6 })]) }, 'not_plain', reasons.notPlain],
     ['a transfer plus a memo', { review: rawReview([transferIx(WALLET, RECIPIENT, T), memoIx('thanks')]), knownAddresses: [] }, 'not_plain', reasons.notPlain],
     ['a transfer plus a compute limit', { review: rawReview([computeUnitLimitIx(200_000), transferIx(WALLET, RECIPIENT, T)]) }, 'not_plain', reasons.notPlain],
     ['two transfers', { review: rawReview([transferIx(WALLET, RECIPIENT, T), transferIx(WALLET, OTHER_SIGNER, T)], -(2 * T + F)) }, 'not_plain', reasons.notPlain],

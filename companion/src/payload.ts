@@ -44,6 +44,9 @@ export function checkPayload(input: unknown): RequestPayload {
   if (checked.type === 'transfer') {
     return { type: 'transfer', to: body.to as string, lamports: checked.lamports, ...extras };
   }
+  if (checked.type === 'token') {
+    return { type: 'token', to: checked.to, token: checked.token, amount: checked.amount, ...extras };
+  }
   return { type: 'raw', transactionBase64: checked.transactionBase64, ...extras };
 }
 

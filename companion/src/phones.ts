@@ -39,6 +39,11 @@ export function createPhones(opts: {
     if (payload.type === 'transfer') {
       return { title: 'Payment request', body: `${who} asks to send ${lamportsToSol(payload.lamports)} SOL` };
     }
+    if (payload.type === 'token') {
+      // A mint is named by its ends, as the phone shortens it; the phone alone says whether it is a known token.
+      const token = payload.token.length > 12 ? `${payload.token.slice(0, 4)}…${payload.token.slice(-4)}` : payload.token;
+      return { title: 'Payment request', body: `${who} asks to send ${payload.amount} ${token}` };
+    }
     return { title: 'Payment request', body: `${who} asks you to approve a transaction` };
   }
 

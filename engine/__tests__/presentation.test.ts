@@ -173,10 +173,14 @@ describe('presentReview', () => {
       transfers: [{ to: RECIPIENT, lamports: 2000000 }],
       logs: [],
       previewHint: null,
+      facts: [],
+      tokenChanges: [],
+      tokenInstructions: [],
     });
     expect(Object.keys(shown)).toEqual([
       'headline', 'agentClaim', 'amount', 'unit', 'direction', 'action', 'recipient', 'fee', 'previewOk',
-      'previewText', 'mismatch', 'risky', 'warnings', 'programs', 'transfers', 'logs', 'previewHint',
+      'previewText', 'mismatch', 'risky', 'warnings', 'programs', 'transfers', 'logs', 'previewHint', 'facts',
+      'tokenChanges', 'tokenInstructions',
     ]);
   });
 

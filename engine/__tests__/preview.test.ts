@@ -31,6 +31,8 @@ function chainAnswering(answers: Answers) {
       return (answers.fee ?? (async () => 5000))();
     },
     getLatestBlockhash: never,
+    getAccounts: never,
+    getEpoch: never,
     sendRaw: never,
     confirm: never,
   };

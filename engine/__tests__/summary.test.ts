@@ -29,6 +29,8 @@ describe('summarizeTransaction', () => {
     expect(summarizeTransaction(prepared.transaction)).toEqual({
       programs: [{ id: PROGRAM.system, name: 'System Program' }],
       transfers: [{ from: WALLET, to: RECIPIENT, lamports: 2000000 }],
+      tokenInstructions: [],
+      feePayer: WALLET,
       instructionCount: 1,
       signerCount: 1,
       usesLookupTables: false,

@@ -2,14 +2,15 @@
 import type { ValidatedRequest } from '../types';
 import type { RequestKind } from './kind';
 import { rawKind } from './raw';
+import { tokenKind } from './token';
 import { transferKind } from './transfer';
 
-export type { CommonFields, RequestKind, SignAndSend, WalletStep } from './kind';
+export type { CommonFields, RequestKind, SignAndSend, TokenScope, WalletStep } from './kind';
 export { signAndSendSubmission } from './kind';
 
 type KindTable = { [V in ValidatedRequest as V['type']]: RequestKind<V> };
 
-const KINDS: KindTable = { transfer: transferKind, raw: rawKind };
+const KINDS: KindTable = { transfer: transferKind, raw: rawKind, token: tokenKind };
 
 /** The kind a payload's `type` names, or null for a type the phone does not know. */
 export function findKind(type: unknown): RequestKind | null {

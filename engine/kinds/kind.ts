@@ -5,7 +5,16 @@
  */
 import type { Address, Blockhash } from '@solana/kit';
 
-import type { PreparedTransaction, Review, SentTransaction, SolanaTransaction, ValidatedRequest } from '../types';
+import type { ChainAdapter } from '../chain';
+import type {
+  PreparedTransaction,
+  Review,
+  SentTransaction,
+  SolanaTransaction,
+  TokenMintInfo,
+  TokenReview,
+  ValidatedRequest,
+} from '../types';
 import { ApprovalError } from '../wire';
 
 /**
@@ -25,14 +34,32 @@ export type CommonFields = {
   agent: string;
 };
 
+/** What the preview reads of token balances; a kind that cannot move tokens asks for none. */
+export type TokenScope = {
+  /** Token accounts that count as the recipient's, whoever owns them. */
+  recipients: string[];
+  /** Mints already read or known, so that amounts can be written in the token's units. */
+  mints: Record<string, TokenMintInfo>;
+  network: string | null;
+};
+
 export interface RequestKind<V extends ValidatedRequest = ValidatedRequest> {
   readonly type: V['type'];
   /** Checks the payload's own fields; `common` has been checked already. */
   validate(payload: Record<string, unknown>, common: CommonFields): V;
   /** The checks that need neither the wallet nor a blockhash. */
   precheck(request: V): void;
-  /** The transaction the wallet signs, for a checked wallet address and blockhash. */
-  prepare(request: V, wallet: Address, blockhash: Blockhash): PreparedTransaction;
+  /**
+   * Chain state the transaction depends on (a token's mint and accounts). Its reads start before it first waits,
+   * so that they travel with the blockhash read of the same turn. Kinds that need none leave it out.
+   */
+  readFacts?(request: V, wallet: Address, chain: ChainAdapter, network: string | null): Promise<unknown>;
+  /** The transaction the wallet signs, for a checked wallet address and blockhash, and the kind's facts. */
+  prepare(request: V, wallet: Address, blockhash: Blockhash, facts?: unknown): PreparedTransaction;
+  /** Which token balances the preview reads; null for a kind whose transaction cannot move tokens. */
+  tokenScope(request: V, facts: unknown, network: string | null): TokenScope | null;
+  /** What a token request sends, for the review; null for other kinds. */
+  tokenReview?(facts: unknown): TokenReview;
   /** Whether the review reads as sending SOL, which names the card when the agent wrote no note. */
   sendsSol(review: Review): boolean;
   /** Hands the prepared transaction to the wallet step and gives what went out. */

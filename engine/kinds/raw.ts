@@ -90,5 +90,6 @@ export const rawKind: RequestKind<ValidatedRaw> = {
     };
   },
   sendsSol: ({ summary }) => summary.transfers.length > 0 && summary.unknownPrograms.length === 0,
+  tokenScope: (_request, _facts, network) => ({ recipients: [], mints: {}, network }),
   submit: signAndSendSubmission,
 };

@@ -66,5 +66,6 @@ export const transferKind: RequestKind<ValidatedTransfer> = {
     return { transaction, refreshed: true, signerCount: transaction.message.header.numSignerAccounts };
   },
   sendsSol: () => true,
+  tokenScope: () => null,
   submit: signAndSendSubmission,
 };

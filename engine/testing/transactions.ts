@@ -256,3 +256,76 @@ export function transactionOfSize(options: { bytes: number; signers?: number; ca
   }
   throw new Error(`no transaction of exactly ${bytes} bytes with these signers`);
 }
+
+/** Devnet's USDC mint, which the local chain holds too. */
+export const DEVNET_USDC = '4zMMC9srt5Ri5X14GAgXhaHii3GnPAEERYPJgZJDncDU';
+
+/**
+ * A Review of a USDC payment from WALLET to RECIPIENT, prepared from chain facts given here instead of read:
+ * `amount` in base units, a recipient account to create or not, and a simulation that moved exactly that much
+ * (or failed, with `ok` false).
+ */
+export function tokenReviewFor(
+  options: { amount?: bigint; note?: string; createsAccount?: boolean; rentLamports?: number; ok?: boolean } = {},
+): Review {
+  const { amount = 1_500_000n, createsAccount = true, rentLamports = 2039280, ok = true } = options;
+  const source = testAddress(40);
+  const destination = testAddress(41);
+  const facts = {
+    mint: address(DEVNET_USDC),
+    program: PROGRAM.token,
+    decimals: 6,
+    symbol: 'USDC',
+    amount,
+    withFee: false,
+    fee: 0n,
+    source,
+    destination,
+    createsAccount,
+    warnings: [],
+  };
+  const payload = { type: 'token', to: RECIPIENT, token: 'USDC', amount: String(Number(amount) / 1e6), note: options.note };
+  const request = validateRequest(payload);
+  const prepared = prepareTransaction(request, WALLET, BLOCKHASH, facts);
+  const change = (account: string, role: 'wallet' | 'recipient', pre: bigint, post: bigint, created: number | null) => ({
+    account,
+    mint: DEVNET_USDC,
+    owner: role === 'wallet' ? WALLET : RECIPIENT,
+    role,
+    pre: pre.toString(),
+    post: post.toString(),
+    delta: (post - pre).toString(),
+    createdLamports: created,
+  });
+  const preview = ok
+    ? previewOf({
+        deltaLamports: -(5000 + (createsAccount ? rentLamports : 0)),
+        tokenChanges: [
+          change(source, 'wallet', 1_000_000_000n, 1_000_000_000n - amount, null),
+          change(destination, 'recipient', 0n, amount, createsAccount ? rentLamports : null),
+        ],
+        tokenMints: { [DEVNET_USDC]: { decimals: 6, symbol: 'USDC' } },
+        tokenAccounts: {},
+      })
+    : previewOf({ ok: false, error: 'custom program error: 0x1', postLamports: null, deltaLamports: null, tokenChanges: null });
+  return {
+    request,
+    summary: summarizeTransaction(prepared.transaction),
+    preview,
+    headline: '',
+    refreshable: true,
+    signerCount: 1,
+    token: {
+      mint: DEVNET_USDC,
+      symbol: 'USDC',
+      decimals: 6,
+      program: PROGRAM.token,
+      amount: amount.toString(),
+      fee: '0',
+      source,
+      destination,
+      createsAccount,
+      warnings: [],
+    },
+  };
+}

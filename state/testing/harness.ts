@@ -204,10 +204,13 @@ export function trackedChain(inner: ChainAdapter): ChainAdapter & { idle(): Prom
       }
     };
   return {
+    network: inner.network,
     getLatestBlockhash: track(inner.getLatestBlockhash),
     getBalance: track(inner.getBalance),
     simulate: track(inner.simulate),
     getFee: track(inner.getFee),
+    getAccounts: track(inner.getAccounts),
+    getEpoch: track(inner.getEpoch),
     sendRaw: track(inner.sendRaw),
     confirm: track(inner.confirm),
     idle: () => eventually(() => inFlight === 0),

@@ -1,10 +1,14 @@
 import { LiteSVM } from 'litesvm';
 import litesvmPackage from 'litesvm/package.json';
 
-import { accountReads } from './accounts';
+import { getAddressDecoder } from '@solana/kit';
+
+import { accountReads, encodeAccount } from './accounts';
 import { startSlotClock } from './clock';
+import { configOf, param, readTransaction, RpcFault } from './rpc';
 import { startRpcServer, type BatchRefusal, type InjectedFailure } from './server';
 import { simulator } from './simulation';
+import { createTokenLedger, type TokenLedger } from './tokens';
 import { processedRecord, transactionProcessing } from './transactions';
 
 export type { BatchRefusal, InjectedFailure, RpcErrorReply } from './server';
@@ -60,6 +64,8 @@ export interface LocalChain {
   requestCount(): number;
   /** Writes an active address lookup table holding `addresses`; gives its address. */
   addLookupTable(addresses: string[]): string;
+  /** The local USDC mint, the token accounts owner queries find, and planting of test mints. */
+  tokens: TokenLedger;
   close(): Promise<void>;
 }
 
@@ -72,6 +78,22 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
   const accounts = accountReads(svm, clock);
   const simulation = simulator(svm, clock, record.refusal, accounts);
   const transactions = transactionProcessing(svm, clock, record, simulation.simulate);
+  const tokens = createTokenLedger(svm);
+
+  // Every wallet funded with SOL gets local USDC too.
+  const airdrop = (address: string, lamports: number | bigint) => {
+    const signature = record.airdrop(address, lamports);
+    tokens.grantUsdc(address);
+    return signature;
+  };
+  // The token accounts a landed transaction touches are found by owner queries afterwards.
+  const send = transactions.methods.sendTransaction;
+  const sendTransaction = (params: unknown[]) => {
+    const signature = send(params);
+    const keys = readTransaction(param(params, 0), configOf(params, 1).encoding).message.accounts;
+    tokens.track(keys.map((key) => getAddressDecoder().decode(key)));
+    return signature;
+  };
 
   const server = await startRpcServer(
     {
@@ -82,17 +104,20 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
       ...transactions.methods,
       ...simulation.methods,
       ...record.methods,
+      requestAirdrop: (params) => airdrop(String(param(params, 0)), BigInt(Number(param(params, 1) ?? 0))),
+      sendTransaction,
+      ...tokens.methods(clock.context, accounts.current, encodeAccount, (code, message) => new RpcFault(code, message)),
     },
     options,
   );
 
-  for (const [address, amount] of Object.entries(options.fund ?? {})) record.airdrop(address, amount);
+  for (const [address, amount] of Object.entries(options.fund ?? {})) airdrop(address, amount);
 
   return {
     url: server.url,
     port: server.port,
     svm,
-    airdrop: record.airdrop,
+    airdrop,
     balance: accounts.balance,
     latestBlockhash: () => svm.latestBlockhash(),
     isBlockhashValid: clock.blockhashValid,
@@ -110,6 +135,7 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
     callCount: server.callCount,
     requestCount: server.requestCount,
     addLookupTable: accounts.addLookupTable,
+    tokens,
     close: async () => {
       clock.stop();
       await server.close();

@@ -14,7 +14,9 @@ function describe(request: AgentRequestRecord): string {
   const what =
     payload.type === 'transfer'
       ? `${lamportsToSol(payload.lamports)} SOL to ${payload.to}`
-      : `a transaction the agent built (${payload.transactionBase64.length} base64 characters)`;
+      : payload.type === 'token'
+        ? `${payload.amount} ${payload.token} to ${payload.to}`
+        : `a transaction the agent built (${payload.transactionBase64.length} base64 characters)`;
   const who = agentName(payload) ? ` from ${agentName(payload)}` : '';
   return `${what}${who}`;
 }

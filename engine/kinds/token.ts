@@ -1,0 +1,244 @@
+/**
+ * A payment in an SPL or Token-2022 token to a wallet. The phone reads the mint (decimals, program, extensions),
+ * the wallet's and the recipient's associated token accounts, and builds TransferChecked (TransferCheckedWithFee
+ * for a mint with a transfer fee), creating the recipient's account first when it is missing.
+ */
+import {
+  address,
+  appendTransactionMessageInstructions,
+  compileTransactionMessage,
+  createNoopSigner,
+  createTransactionMessage,
+  pipe,
+  setTransactionMessageFeePayer,
+  setTransactionMessageLifetimeUsingBlockhash,
+  type Address,
+  type Blockhash,
+  type Instruction,
+} from '@solana/kit';
+import { getTransferCheckedInstruction as getClassicTransferChecked } from '@solana-program/token';
+import {
+  getCreateAssociatedTokenIdempotentInstruction,
+  getTransferCheckedInstruction,
+  getTransferCheckedWithFeeInstruction,
+} from '@solana-program/token-2022';
+
+import type { ChainAdapter } from '../chain';
+import type { CompiledMessage, ReviewWarning, TokenReview, ValidatedToken } from '../types';
+import { ApprovalError, checkAddress, SYSTEM_PROGRAM_ADDRESS, zeroSignatures } from '../wire';
+import {
+  associatedTokenAddress,
+  isTokenProgram,
+  readMint,
+  readTokenAccount,
+  type TokenProgram,
+} from '../tokens/accounts';
+import { checkAmountText, parseTokenAmount } from '../tokens/amount';
+import {
+  isKnownSymbolAnywhere,
+  knownMint,
+  knownSymbol,
+  shortAddress,
+  TOKEN_2022_PROGRAM_ADDRESS,
+  TOKEN_PROGRAM_ADDRESS,
+} from '../tokens/known';
+import { feeNeedsEpoch, judgeMint, transferFeeFor } from '../tokens/mintRules';
+import { signAndSendSubmission, type RequestKind } from './kind';
+
+/** What the chain said about a token payment, read once per review and once per approval. */
+export type TokenFacts = {
+  mint: Address;
+  program: TokenProgram;
+  decimals: number;
+  symbol: string | null;
+  amount: bigint;
+  /** The mint has a transfer fee, so the transfer states the fee it expects. */
+  withFee: boolean;
+  fee: bigint;
+  source: Address;
+  destination: Address;
+  createsAccount: boolean;
+  warnings: ReviewWarning[];
+};
+
+const SYMBOL_FORMAT = /^[A-Za-z][A-Za-z0-9]{0,9}$/;
+
+function checkToken(value: unknown): string {
+  if (typeof value !== 'string' || value === '') {
+    throw new ApprovalError('bad_request', 'token must be a mint address or a known symbol such as USDC');
+  }
+  if (SYMBOL_FORMAT.test(value) && value.length < 32) {
+    if (!isKnownSymbolAnywhere(value)) {
+      throw new ApprovalError('bad_request', `Unknown token symbol: ${value}. Give the mint address instead`);
+    }
+    return value.toUpperCase();
+  }
+  return checkAddress(value, 'token');
+}
+
+function checkRecipient(to: string, wallet: Address | null): void {
+  if (to === wallet) throw new ApprovalError('bad_request', 'Transfer destination is the wallet itself');
+  if (to === SYSTEM_PROGRAM_ADDRESS) throw new ApprovalError('bad_request', 'Transfer destination is the System Program');
+}
+
+/** The mint a request names on this network, with its known entry when there is one. */
+function resolveMint(request: ValidatedToken, network: string | null) {
+  if (isAddressText(request.token)) {
+    return { mint: request.token as Address, known: knownMint(network, request.token) };
+  }
+  const known = knownSymbol(network, request.token);
+  if (!known) throw new ApprovalError('bad_request', `${request.token} is not a known token on this network`);
+  return { mint: known.mint as Address, known };
+}
+
+function isAddressText(text: string): boolean {
+  return text.length >= 32;
+}
+
+async function readFacts(
+  request: ValidatedToken,
+  wallet: Address,
+  chain: ChainAdapter,
+  network: string | null,
+): Promise<TokenFacts> {
+  const to = request.to as Address;
+  checkRecipient(to, wallet);
+  const { mint, known } = resolveMint(request, network);
+  // The program is not known before the mint is read, so both programs' account addresses are read at once.
+  const programs: TokenProgram[] = known ? [known.program] : [TOKEN_PROGRAM_ADDRESS, TOKEN_2022_PROGRAM_ADDRESS];
+  const sources = programs.map((program) => associatedTokenAddress(wallet, mint, program));
+  const destinations = programs.map((program) => associatedTokenAddress(to, mint, program));
+  const [mintAccount, recipient, ...accounts] = await chain.getAccounts([mint, to, ...sources, ...destinations]);
+
+  if (!mintAccount) throw new ApprovalError('bad_request', `Token ${shortAddress(mint)} does not exist on this network`);
+  const facts = readMint(mintAccount);
+  if (!facts) throw new ApprovalError('bad_request', `${shortAddress(mint)} is not a token mint`);
+  if (known && (facts.program !== known.program || facts.decimals !== known.decimals)) {
+    // A known address whose account says otherwise is not the token the list names.
+    throw new ApprovalError('bad_request', `The ${known.symbol} mint on this network is not what this app expects`);
+  }
+  if (recipient && isTokenProgram(recipient.owner)) {
+    throw new ApprovalError('bad_request', "to is a token account; give the recipient's wallet address");
+  }
+  const judgement = judgeMint(facts, known !== null);
+  const unit = known?.symbol ?? shortAddress(mint);
+  const amount = parseTokenAmount(request.amount, facts.decimals, unit);
+
+  const index = programs.indexOf(facts.program);
+  const source = sources[index];
+  const destination = destinations[index];
+  const sourceAccount = readTokenAccount(accounts[index]);
+  if (!sourceAccount || sourceAccount.mint !== mint || sourceAccount.owner !== wallet) {
+    throw new ApprovalError('bad_request', `This wallet has no ${unit} account to pay from`);
+  }
+  const destinationAccount = accounts[programs.length + index];
+  const epoch = feeNeedsEpoch(judgement) ? BigInt(await chain.getEpoch()) : null;
+  return {
+    mint,
+    program: facts.program,
+    decimals: facts.decimals,
+    symbol: known?.symbol ?? null,
+    amount,
+    withFee: judgement.transferFee !== null,
+    fee: transferFeeFor(judgement, amount, epoch),
+    source,
+    destination,
+    createsAccount: destinationAccount === null || destinationAccount === undefined,
+    warnings: judgement.warnings,
+  };
+}
+
+function asFacts(facts: unknown): TokenFacts {
+  if (!facts || typeof facts !== 'object' || !('mint' in facts)) {
+    throw new ApprovalError('bad_request', 'A token payment needs its mint read from the chain first');
+  }
+  return facts as TokenFacts;
+}
+
+function instructionsFor(request: ValidatedToken, wallet: Address, facts: TokenFacts): Instruction[] {
+  const authority = createNoopSigner(wallet);
+  const programAddress = facts.program as Address;
+  const out: Instruction[] = [];
+  if (facts.createsAccount) {
+    out.push(
+      getCreateAssociatedTokenIdempotentInstruction({
+        payer: authority,
+        ata: facts.destination,
+        owner: address(request.to),
+        mint: facts.mint,
+        tokenProgram: programAddress,
+      }),
+    );
+  }
+  const transfer = {
+    source: facts.source,
+    mint: facts.mint,
+    destination: facts.destination,
+    authority,
+    amount: facts.amount,
+    decimals: facts.decimals,
+  };
+  if (facts.program === TOKEN_PROGRAM_ADDRESS) {
+    out.push(getClassicTransferChecked(transfer));
+  } else if (facts.withFee) {
+    out.push(getTransferCheckedWithFeeInstruction({ ...transfer, fee: facts.fee }));
+  } else {
+    out.push(getTransferCheckedInstruction(transfer));
+  }
+  return out;
+}
+
+export const tokenKind: RequestKind<ValidatedToken> = {
+  type: 'token',
+  validate(payload, { note, agent }) {
+    const to = checkAddress(payload.to, 'to');
+    const token = checkToken(payload.token);
+    const amount = checkAmountText(payload.amount);
+    return { type: 'token', to, token, amount, note, agent };
+  },
+  precheck(request) {
+    checkRecipient(request.to, null);
+  },
+  readFacts,
+  prepare(request, wallet, blockhash: Blockhash, facts) {
+    checkRecipient(request.to, wallet);
+    const checked = asFacts(facts);
+    const message = pipe(
+      createTransactionMessage({ version: 'legacy' }),
+      (m) => setTransactionMessageFeePayer(wallet, m),
+      (m) => setTransactionMessageLifetimeUsingBlockhash({ blockhash, lastValidBlockHeight: 0n }, m),
+      (m) => appendTransactionMessageInstructions(instructionsFor(request, wallet, checked), m),
+    );
+    const compiled = compileTransactionMessage(message) as CompiledMessage;
+    return {
+      transaction: { signatures: zeroSignatures(compiled.header.numSignerAccounts), message: compiled },
+      refreshed: true,
+      signerCount: compiled.header.numSignerAccounts,
+    };
+  },
+  tokenScope(_request, facts, network) {
+    const checked = asFacts(facts);
+    return {
+      recipients: [checked.destination],
+      mints: { [checked.mint]: { decimals: checked.decimals, symbol: checked.symbol } },
+      network,
+    };
+  },
+  tokenReview(facts): TokenReview {
+    const checked = asFacts(facts);
+    return {
+      mint: checked.mint,
+      symbol: checked.symbol,
+      decimals: checked.decimals,
+      program: checked.program,
+      amount: checked.amount.toString(),
+      fee: checked.fee.toString(),
+      source: checked.source,
+      destination: checked.destination,
+      createsAccount: checked.createsAccount,
+      warnings: checked.warnings,
+    };
+  },
+  sendsSol: () => false,
+  submit: signAndSendSubmission,
+};

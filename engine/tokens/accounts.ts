@@ -1,0 +1,141 @@
+/**
+ * Token accounts and mints as the chain holds them, and the associated token address of an owner. Works on the
+ * raw account (owner program, data bytes) so that one read serves the mint, the wallet's account and the
+ * recipient's at once.
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { getAddressDecoder, getAddressEncoder, isOffCurveAddress, type Address } from '@solana/kit';
+import { getExtensionDecoder, getMintDecoder, getTokenDecoder, type Extension } from '@solana-program/token-2022';
+
+import { ASSOCIATED_TOKEN_PROGRAM_ADDRESS, TOKEN_2022_PROGRAM_ADDRESS, TOKEN_PROGRAM_ADDRESS } from './known';
+
+/** An account as a read gives it; null data for an account that does not exist is the caller's `null`. */
+export type AccountData = {
+  owner: string;
+  lamports: number;
+  data: Uint8Array;
+};
+
+export type TokenProgram = typeof TOKEN_PROGRAM_ADDRESS | typeof TOKEN_2022_PROGRAM_ADDRESS;
+
+export type TokenAccountFacts = {
+  program: TokenProgram;
+  mint: string;
+  owner: string;
+  amount: bigint;
+  frozen: boolean;
+};
+
+export type MintFacts = {
+  program: TokenProgram;
+  decimals: number;
+  /** The extensions the phone can read, in the order stored. */
+  extensions: Extension[];
+  /** Type numbers of the extensions it cannot read. */
+  unknownExtensions: number[];
+};
+
+const BASE_MINT_BYTES = 82;
+const BASE_ACCOUNT_BYTES = 165;
+/** Token-2022 puts an account-type byte after the base account's length, then its extensions. */
+const ACCOUNT_TYPE_OFFSET = 165;
+const MINT_TYPE = 1;
+const ACCOUNT_TYPE = 2;
+
+const mintDecoder = getMintDecoder();
+const tokenDecoder = getTokenDecoder();
+const extensionDecoder = getExtensionDecoder();
+const addressEncoder = getAddressEncoder();
+const addressDecoder = getAddressDecoder();
+
+export function isTokenProgram(owner: unknown): owner is TokenProgram {
+  return owner === TOKEN_PROGRAM_ADDRESS || owner === TOKEN_2022_PROGRAM_ADDRESS;
+}
+
+export function isTokenAccount(account: AccountData | null | undefined): account is AccountData {
+  if (!account || !isTokenProgram(account.owner)) return false;
+  const size = account.data.length;
+  if (size === BASE_ACCOUNT_BYTES) return true;
+  return account.owner === TOKEN_2022_PROGRAM_ADDRESS && size > ACCOUNT_TYPE_OFFSET && account.data[ACCOUNT_TYPE_OFFSET] === ACCOUNT_TYPE;
+}
+
+export function isMintAccount(account: AccountData | null | undefined): account is AccountData {
+  if (!account || !isTokenProgram(account.owner)) return false;
+  const size = account.data.length;
+  if (size === BASE_MINT_BYTES) return true;
+  return account.owner === TOKEN_2022_PROGRAM_ADDRESS && size > ACCOUNT_TYPE_OFFSET && account.data[ACCOUNT_TYPE_OFFSET] === MINT_TYPE;
+}
+
+/** Mint, owner, amount and state of a token account; null for anything else. */
+export function readTokenAccount(account: AccountData | null | undefined): TokenAccountFacts | null {
+  if (!isTokenAccount(account)) return null;
+  try {
+    const token = tokenDecoder.decode(account.data.subarray(0, BASE_ACCOUNT_BYTES));
+    return {
+      program: account.owner as TokenProgram,
+      mint: token.mint,
+      owner: token.owner,
+      amount: token.amount,
+      frozen: token.state === 2,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Each extension entry (type u16, length u16, value) after the account-type byte, read one by one. */
+function readExtensions(data: Uint8Array): { known: Extension[]; unknown: number[] } {
+  const known: Extension[] = [];
+  const unknown: number[] = [];
+  let offset = ACCOUNT_TYPE_OFFSET + 1;
+  while (offset + 4 <= data.length) {
+    const type = data[offset] | (data[offset + 1] << 8);
+    const length = data[offset + 2] | (data[offset + 3] << 8);
+    const end = offset + 4 + length;
+    if (type === 0 || end > data.length) break;
+    try {
+      known.push(extensionDecoder.decode(data.subarray(offset, end)));
+    } catch {
+      unknown.push(type);
+    }
+    offset = end;
+  }
+  return { known, unknown };
+}
+
+/** Decimals and extensions of a mint; null for an account that is no mint. */
+export function readMint(account: AccountData | null | undefined): MintFacts | null {
+  if (!isMintAccount(account)) return null;
+  try {
+    const mint = mintDecoder.decode(account.data.subarray(0, BASE_MINT_BYTES));
+    if (!mint.isInitialized) return null;
+    const { known, unknown } =
+      account.data.length > BASE_MINT_BYTES ? readExtensions(account.data) : { known: [], unknown: [] };
+    return { program: account.owner as TokenProgram, decimals: mint.decimals, extensions: known, unknownExtensions: unknown };
+  } catch {
+    return null;
+  }
+}
+
+/** ASCII, spelled out byte by byte so it needs no TextEncoder. */
+const PDA_MARKER = Uint8Array.from('ProgramDerivedAddress', (char) => char.charCodeAt(0));
+
+/**
+ * The associated token account of `owner` for `mint` under `tokenProgram`: the first program-derived address of
+ * the Associated Token Program with seeds owner, token program and mint. Hashed synchronously, because the phone's
+ * JavaScript engine has no Web Crypto for the kit's own derivation.
+ */
+export function associatedTokenAddress(owner: string, mint: string, tokenProgram: TokenProgram): Address {
+  const program = addressEncoder.encode(ASSOCIATED_TOKEN_PROGRAM_ADDRESS as Address);
+  const seeds = [owner, tokenProgram, mint].map((seed) => addressEncoder.encode(seed as Address));
+  const input = new Uint8Array(32 * 3 + 1 + 32 + PDA_MARKER.length);
+  seeds.forEach((seed, index) => input.set(seed, index * 32));
+  input.set(program, 97);
+  input.set(PDA_MARKER, 129);
+  for (let bump = 255; bump >= 0; bump--) {
+    input[96] = bump;
+    const candidate = addressDecoder.decode(sha256(input));
+    if (isOffCurveAddress(candidate)) return candidate;
+  }
+  throw new Error('No associated token address exists for this owner and mint');
+}
