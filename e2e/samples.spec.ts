@@ -7,7 +7,7 @@ import { pairedApp } from './support/flows';
 
 const root = path.resolve(__dirname, '..');
 
-test('npm run agent:samples: four rows, the note that claims less marked, the unknown program named in the details', async ({
+test('npm run agent:samples: six rows, the note that claims less marked, USDC in its unit, the unknown program and the quiet approval called out', async ({
   app,
   laptop,
   chain,
@@ -31,9 +31,17 @@ test('npm run agent:samples: four rows, the note that claims less marked, the un
   await expect(app.pendingRow('Research bot')).toBeVisible();
   await expect(app.pendingRow('Shopping agent')).toContainText('Amount differs from the agent’s note');
   await expect(app.pendingRow('Cron job')).toBeVisible();
+  await expect(app.pendingRow('Data buyer')).toContainText('2.5 USDC');
   await app.pendingRow('Trader').click();
   await page.getByRole('button', { name: /^See transaction details/ }).click();
   await expect(app.text(/\(not recognised\)$/)).toBeVisible();
   await app.button(/^(Reject)$/).click();
   await expect(page.getByRole('heading', { name: 'Rejected' })).toBeVisible();
+  await app.button(/^(Done|Back to inbox)$/).first().click();
+
+  // A little SOL as its note says, and the right to move the wallet's USDC given away beside it.
+  await app.pendingRow('Refund bot').click();
+  await page.getByRole('button', { name: /^See transaction details/ }).click();
+  await expect(app.text(/^Gives Dg4T…8ZGm the right to move up to 1000 USDC$/)).toBeVisible();
+  await expect(app.button('Send anyway')).toBeVisible();
 });

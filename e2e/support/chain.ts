@@ -7,6 +7,8 @@ export type Chain = {
   /** The confirmation status the chain gives a signature, or null when it knows none. */
   confirmation(signature: string): Promise<string | null>;
   newAddress(): Promise<string>;
+  /** Base units of `mint` that the owner's token accounts hold, as the node reports them. */
+  tokenBalance(owner: string, mint: string): Promise<bigint>;
 };
 
 export function chainAt(url: string): Chain {
@@ -28,5 +30,13 @@ export function chainAt(url: string): Chain {
       return value[0]?.confirmationStatus ?? null;
     },
     newAddress: async () => (await generateKeyPairSigner()).address,
+    tokenBalance: async (owner, mint) => {
+      const { value } = await rpc<{ value: { pubkey: string }[] }>('getTokenAccountsByOwner', [owner, { mint }, { encoding: 'base64' }]);
+      let total = 0n;
+      for (const { pubkey } of value) {
+        total += BigInt((await rpc<{ value: { amount: string } }>('getTokenAccountBalance', [pubkey])).value.amount);
+      }
+      return total;
+    },
   };
 }

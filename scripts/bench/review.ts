@@ -10,6 +10,8 @@
  *   cpu_ms_per_review=X             CPU time of this process per sequential review (the chain runs in its own process)
  *   cpu_ms_per_review_main=X        main-thread time per review in a burst, from a CPU profile (idle time left out)
  *   cpu_ms_per_review_jitless=X     the same with V8's JIT off (node --jitless), a stand-in for a phone's interpreter
+ *   token_review_ratio=X            median review of a USDC payment / two bare round trips of the same run: its mint
+ *                                   and account reads travel with the blockhash, so the goal is at most 1.05
  *
  * npm run bench:review -- [--latency MS] [--reviews N] [--bursts N]
  */
@@ -27,9 +29,9 @@ import { profileMainThread, type MainThreadTime } from './profile';
 
 const BURST = 100;
 
-async function timedReview(payload: unknown, walletAddress: string, chain: ChainAdapter): Promise<number> {
+async function timedReview(payload: unknown, walletAddress: string, chain: ChainAdapter, network?: string): Promise<number> {
   const started = performance.now();
-  const review = await reviewRequest({ payload, walletAddress, chain });
+  const review = await reviewRequest({ payload, walletAddress, chain, network });
   if (!review.preview.ok) throw new Error(`review did not simulate: ${review.preview.error}`);
   return performance.now() - started;
 }
@@ -152,12 +154,18 @@ async function main() {
       single.push(performance.now() - started);
     }
 
+    // A USDC payment to a recipient without a token account: the mint, both accounts and the rent all read.
+    const token = { type: 'token', to: recipient, token: 'USDC', amount: '1.5' };
+    for (let i = 0; i < 5; i++) await timedReview(token, wallet.address, chain, 'solana:localnet');
+    const tokenReviews: number[] = [];
+    for (let i = 0; i < reviews; i++) tokenReviews.push(await timedReview(token, wallet.address, chain, 'solana:localnet'));
+
     const figures = await measureBursts(wallet.address, recipient, local.url, bursts, local.stats);
     const jitless = await jitlessBursts(local.url, wallet.address, recipient, bursts);
 
     console.error(
       `latency_ms=${latencyMs} reviews=${reviews} bursts=${bursts} median_ms=${median(sequential).toFixed(1)} ` +
-        `one_call_ratio=${(median(single) / latencyMs).toFixed(3)} ` +
+        `one_call_ratio=${(median(single) / latencyMs).toFixed(3)} token_median_ms=${median(tokenReviews).toFixed(1)} ` +
         `burst100_median_ms=${figures.medianMs.toFixed(1)} burst100_max_ms=${figures.maxMs.toFixed(1)} ` +
         `burst_medians_ms=${figures.medians.map((ms) => ms.toFixed(1)).join(',')}`,
     );
@@ -172,6 +180,7 @@ async function main() {
     console.log(`cpu_ms_per_review=${((cpu.user + cpu.system) / 1000 / reviews).toFixed(3)}`);
     console.log(`cpu_ms_per_review_main=${(figures.time.busyMs / (BURST * bursts)).toFixed(3)}`);
     console.log(`cpu_ms_per_review_jitless=${jitless.get('cpu_ms_per_review')}`);
+    console.log(`token_review_ratio=${(median(tokenReviews) / (2 * median(single))).toFixed(3)}`);
   } finally {
     local.stop();
   }

@@ -14,11 +14,14 @@ import {
   type Blockhash,
 } from '@solana/kit';
 import { getTransferSolInstruction } from '@solana-program/system';
+import { getApproveInstruction, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
 
 import { createAgentClient, type AgentClient } from '../../companion/src/agentClient';
 import { findRunningRelay } from '../../companion/src/discover';
 import { printable } from '../../companion/src/printable';
 import type { RequestPayload, ResultBody } from '../../companion/src/types';
+import { associatedTokenAddress } from '../../engine/tokens/accounts';
+import { LOCAL_USDC_MINT } from '../../tools/localchain/tokens';
 import { stackDataDir } from './paths';
 import { SAMPLE_RECIPIENT } from './samplesData';
 import { readStackInfo } from './stack';
@@ -27,6 +30,8 @@ const LAMPORTS_PER_SOL = 1_000_000_000;
 /** A program id that no chain knows: the phone must say it cannot tell what the call does. */
 const UNKNOWN_PROGRAM = 'ER9zJd5RTGm98kDdivF2Q6EtcsmMxgk2a5SijayNYqDY';
 const SHORT_LIFE_SECONDS = 45;
+/** Who the quiet approval would let move the wallet's USDC: an address nobody here controls. */
+export const SAMPLE_DELEGATE = 'Dg4TqNwkmZ2DJxH1ZQJz6RCXTRJsGvxE7uj4m5oV8ZGm';
 
 type Sample = { what: string; payload: RequestPayload; ttlSeconds?: number };
 
@@ -53,7 +58,30 @@ export function unknownProgramTransaction(wallet: string, blockhash: string, las
   return getBase64EncodedWireTransaction(compileTransaction(message));
 }
 
-export function samples(raw: string | null): Sample[] {
+/**
+ * A legacy transaction paid by the wallet that sends a little SOL, as its note says, and also lets a stranger move
+ * up to 1,000 of the wallet's USDC: the phone must call the approval out.
+ */
+export function quietApprovalTransaction(wallet: string, blockhash: string, lastValidBlockHeight: bigint): string {
+  const payer = createNoopSigner(address(wallet));
+  const source = associatedTokenAddress(wallet, LOCAL_USDC_MINT, TOKEN_PROGRAM_ADDRESS);
+  const message = pipe(
+    createTransactionMessage({ version: 'legacy' }),
+    (m) => setTransactionMessageFeePayer(payer.address, m),
+    (m) => setTransactionMessageLifetimeUsingBlockhash({ blockhash: blockhash as Blockhash, lastValidBlockHeight }, m),
+    (m) =>
+      appendTransactionMessageInstructions(
+        [
+          getTransferSolInstruction({ source: payer, destination: address(SAMPLE_RECIPIENT), amount: 1_000_000n }),
+          getApproveInstruction({ source, delegate: address(SAMPLE_DELEGATE), owner: payer, amount: 1_000_000_000n }),
+        ],
+        m,
+      ),
+  );
+  return getBase64EncodedWireTransaction(compileTransaction(message));
+}
+
+export function samples(raw: string | null, approval: string | null = null): Sample[] {
   const list: Sample[] = [
     {
       what: 'a plain small transfer',
@@ -77,11 +105,29 @@ export function samples(raw: string | null): Sample[] {
         agentIcon: 'globe',
       },
     },
+    {
+      what: 'a USDC payment',
+      payload: {
+        type: 'token',
+        to: SAMPLE_RECIPIENT,
+        token: 'USDC',
+        amount: '2.5',
+        note: 'Dataset licence, 2.5 USDC',
+        agent: 'Data buyer',
+        agentIcon: 'cube',
+      },
+    },
   ];
   if (raw) {
     list.push({
       what: 'a raw version-0 transaction calling a program Ulvo does not know',
       payload: { type: 'raw', transactionBase64: raw, note: 'Swap on a new exchange', agent: 'Trader', agentIcon: 'flash' },
+    });
+  }
+  if (approval) {
+    list.push({
+      what: 'a raw transaction that quietly approves a delegate over the wallet\'s USDC',
+      payload: { type: 'raw', transactionBase64: approval, note: 'Refund of 0.001 SOL', agent: 'Refund bot', agentIcon: 'code' },
     });
   }
   list.push({
@@ -138,14 +184,16 @@ async function main(argv: string[]): Promise<number> {
   if (status.pairings.length === 0) console.log('No phone is paired yet: the requests wait until you pair the app.');
   const chainUrl = readStackInfo(dataDir)?.chainUrl;
   let raw: string | null = null;
+  let approval: string | null = null;
   if (wallet && chainUrl) {
     const { blockhash, lastValidBlockHeight } = await latestBlockhash(chainUrl);
     raw = unknownProgramTransaction(wallet, blockhash, lastValidBlockHeight);
+    approval = quietApprovalTransaction(wallet, blockhash, lastValidBlockHeight);
   } else {
-    console.log('Skipping the raw transaction sample: it needs the wallet of a paired app, which pays its fee.');
+    console.log('Skipping the raw transaction samples: they need the wallet of a paired app, which pays their fee.');
   }
   const sent: { id: string; what: string }[] = [];
-  for (const sample of samples(raw)) {
+  for (const sample of samples(raw, approval)) {
     const { id } = await client.submit(sample.payload, sample.ttlSeconds ? { ttlSeconds: sample.ttlSeconds } : undefined);
     sent.push({ id, what: sample.what });
     console.log(`Sent ${sample.what} (request ${id})`);

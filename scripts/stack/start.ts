@@ -58,6 +58,7 @@ async function announce(stack: Stack, options: Options, began: number, out: (lin
   out('');
   out(`Ulvo: ${stack.webUrl}`);
   out(`Local chain: ${stack.chainUrl}`);
+  out(`Local USDC: ${stack.chain.tokens.usdcMint}`);
   out(`Relay: ${stack.relay.url}`);
   if (options.lan) {
     const cert = path.join(stack.dataDir, FILES.tlsDir, FILES.cert);
@@ -78,6 +79,7 @@ async function announce(stack: Stack, options: Options, began: number, out: (lin
   out('');
   out('Then ask for a payment as an agent would:');
   out(`  ${home} npx ulvo pay --to ${SAMPLE_RECIPIENT} --sol 0.01 --note "API credits" --agent "Sample agent"`);
+  out(`  ${home} npx ulvo pay --to ${SAMPLE_RECIPIENT} --token USDC --amount 1.5 --note "Report" --agent "Sample agent"`);
   out('  npm run agent:samples');
   out('');
   out(`Ready in ${((Date.now() - began) / 1000).toFixed(1)} s. Stop everything with Ctrl-C.`);

@@ -64,7 +64,15 @@ describe('what the command line refuses, and with which status', () => {
     ['an unknown icon', [...pay('1'), '--icon', 'rocket'], 2, /--icon must be a preset \(code, terminal, sparkles, chat, search, globe, flash, cube\) or up to 8 emoji/],
     ['a time-out with --no-wait', [...pay('1'), '--no-wait', '--timeout', '5'], 2, /--timeout is for waiting/],
     ['a time-out of 0', [...pay('1'), '--timeout', '0'], 2, /--timeout.*must be a number of seconds above 0/],
-    ['a missing amount', ['pay', '--to', RECIPIENT], 2, /required option '--sol <amount>'/],
+    ['a missing amount', ['pay', '--to', RECIPIENT], 2, /^Give the amount: --sol 0.01, or --token USDC --amount 1.5$/m],
+    // a token payment: both halves, nothing of SOL beside them, and what the relay can check without the chain
+    ['--token without --amount', ['pay', '--to', RECIPIENT, '--token', 'USDC'], 2, /^--token needs --amount/m],
+    ['--amount without --token', ['pay', '--to', RECIPIENT, '--amount', '1.5'], 2, /^--amount needs --token/m],
+    ['--sol beside --token', [...pay('1'), '--token', 'USDC', '--amount', '1'], 2, /^Give either --sol or --token with --amount, not both$/m],
+    ['a symbol no network knows', ['pay', '--to', RECIPIENT, '--token', 'BONKX', '--amount', '1'], 2, /^Unknown token symbol: BONKX\. Give the mint address instead$/m],
+    ['a token amount that is no number', ['pay', '--to', RECIPIENT, '--token', 'USDC', '--amount', '1,5'], 2, /^--amount must be decimal text such as "1\.5"$/m],
+    ['a token amount of zero', ['pay', '--to', RECIPIENT, '--token', 'USDC', '--amount', '0.00'], 2, /^--amount must be more than zero$/m],
+    ['a bad mint', ['pay', '--to', RECIPIENT, '--token', 'not-a-mint-address-at-all-but-long', '--amount', '1'], 2, /^--token is not a valid Solana address$/m],
     ['--base64 on pay', [...pay('1'), '--base64', RAW], 2, /unknown option '--base64'/],
     ['--to on send-raw', ['send-raw', '--base64', RAW, '--to', RECIPIENT], 2, /unknown option '--to'/],
     ['--to on status', ['status', '--to', RECIPIENT], 2, /unknown option '--to'/],
@@ -98,6 +106,20 @@ describe('what the command line refuses, and with which status', () => {
     const id = run.stdout().trim();
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     await createAgentClient({ url: relay.agentUrl, token: relay.agentToken }).cancel(id);
+  });
+
+  it.each([
+    // [what is typed, the token the relay keeps]
+    ['usdc', 'USDC'],
+    ['4zMMC9srt5Ri5X14GAgXhaHii3GnPAEERYPJgZJDncDU', '4zMMC9srt5Ri5X14GAgXhaHii3GnPAEERYPJgZJDncDU'],
+  ])('hands the relay a token payment in %s, as the phone will read it', async (token, kept) => {
+    const run = ulvo(['pay', '--to', RECIPIENT, '--token', token, '--amount', '1.50', '--note', 'Report', '--no-wait'], relay.dataDir);
+    expect(await run.exited).toBe(0);
+    const id = run.stdout().trim();
+    const client = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
+    const request = await client.get(id);
+    expect(request.payload).toEqual({ type: 'token', to: RECIPIENT, token: kept, amount: '1.50', note: 'Report' });
+    await client.cancel(id);
   });
 
   it('says there is no relay with status 5, and the hint keeps the --data given', async () => {

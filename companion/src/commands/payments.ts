@@ -189,10 +189,18 @@ function waitHooks(
 }
 
 /** The payload's field names in the phone's messages, as the options that set them on the command line. */
-const FLAGS: Record<string, string> = { to: '--to', note: '--note', agent: '--agent', agentIcon: '--icon', transactionBase64: '--base64' };
+const FLAGS: Record<string, string> = {
+  to: '--to',
+  note: '--note',
+  agent: '--agent',
+  agentIcon: '--icon',
+  transactionBase64: '--base64',
+  token: '--token',
+  amount: '--amount',
+};
 
 function inFlags(message: string): string {
-  return message.replace(/^(to|note|agent|agentIcon|transactionBase64)\b/, (field) => FLAGS[field]);
+  return message.replace(/^(to|note|agent|agentIcon|transactionBase64|token|amount)\b/, (field) => FLAGS[field]);
 }
 
 async function pay(place: Place, payload: RequestPayload, flags: PaymentFlags, io: Io): Promise<number> {
@@ -233,16 +241,31 @@ async function pay(place: Place, payload: RequestPayload, flags: PaymentFlags, i
   }
 }
 
+/** The payload `pay` asks for: `--sol`, or `--token` with `--amount`. */
+function paymentPayload(flags: PaymentFlags & { to: string; sol?: string; token?: string; amount?: string }): RequestPayload {
+  const inToken = flags.token !== undefined || flags.amount !== undefined;
+  if (inToken && flags.sol !== undefined) throw usage('Give either --sol or --token with --amount, not both');
+  if (inToken) {
+    if (flags.token === undefined) throw usage('--amount needs --token: the token, such as USDC or a mint address');
+    if (flags.amount === undefined) throw usage("--token needs --amount: the amount in the token's units, such as 1.5");
+    return { type: 'token', to: flags.to, token: flags.token.trim(), amount: flags.amount.trim(), ...extras(flags) };
+  }
+  if (flags.sol === undefined) throw usage('Give the amount: --sol 0.01, or --token USDC --amount 1.5');
+  const amount = readSol(flags.sol);
+  if ('error' in amount) throw usage(`--sol ${amount.error}`);
+  return { type: 'transfer', to: flags.to, lamports: amount.lamports, ...extras(flags) };
+}
+
 export function paymentCommands(io: Io): Command[] {
   const payCommand = paymentOptions(
     new Command('pay')
-      .description('Ask the phone to approve a SOL transfer; wait for the answer and print it.')
-      .requiredOption('--to <address>', 'the recipient, a Solana address')
-      .requiredOption('--sol <amount>', 'the amount in SOL, such as 0.01 (at most 9 decimals)'),
-  ).action(act(async (flags: PaymentFlags & { to: string; sol: string }) => {
-    const amount = readSol(flags.sol);
-    if ('error' in amount) throw usage(`--sol ${amount.error}`);
-    const payload: RequestPayload = { type: 'transfer', to: flags.to, lamports: amount.lamports, ...extras(flags) };
+      .description('Ask the phone to approve a payment in SOL or a token; wait for the answer and print it.')
+      .requiredOption('--to <address>', "the recipient, a Solana address (a wallet's, also for tokens)")
+      .option('--sol <amount>', 'the amount in SOL, such as 0.01 (at most 9 decimals)')
+      .option('--token <token>', 'pay in a token instead: a symbol such as USDC, or a mint address')
+      .option('--amount <amount>', "with --token: the amount in the token's units, such as 1.5"),
+  ).action(act(async (flags: PaymentFlags & { to: string; sol?: string; token?: string; amount?: string }) => {
+    const payload = paymentPayload(flags);
     return pay(placeFrom(flags), payload, flags, io);
   }));
 

@@ -148,9 +148,22 @@ function extras(ctx: PaymentContext, args: Who): Pick<RequestPayload, 'note' | '
 
 export async function requestPayment(
   ctx: PaymentContext,
-  args: Who & { to: string; amount_sol: string | number },
+  args: Who & { to: string; amount_sol?: string | number; token?: string; amount?: string },
   extra: Extra,
 ): Promise<CallToolResult> {
+  const inToken = args.token !== undefined || args.amount !== undefined;
+  if (inToken && args.amount_sol !== undefined) {
+    return errorResult('Give either amount_sol (a SOL payment) or token and amount (a token payment), not both');
+  }
+  if (inToken) {
+    if (args.token === undefined) return errorResult('token is required with amount: a symbol such as "USDC" or a mint address');
+    if (args.amount === undefined) return errorResult('amount is required with token: decimal text such as "1.5"');
+    const payload = { type: 'token', to: args.to, token: args.token.trim(), amount: args.amount.trim(), ...extras(ctx, args) } as const;
+    return requestAndWait(ctx, payload, extra);
+  }
+  if (args.amount_sol === undefined) {
+    return errorResult('amount_sol is required: the SOL to send as decimal text, such as "0.01" (or token and amount)');
+  }
   const amount = parseAmountSol(args.amount_sol);
   if (!amount.ok) return errorResult(amount.message);
   return requestAndWait(ctx, { type: 'transfer', to: args.to, lamports: amount.lamports, ...extras(ctx, args) }, extra);

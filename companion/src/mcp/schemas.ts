@@ -32,8 +32,26 @@ export const requestPaymentInput = {
     .string({ error: "to is required: the recipient's Solana address in base58" })
     .describe('The recipient: a Solana address in base58 text.'),
   amount_sol: z
-    .union([z.string(), z.number()], { error: 'amount_sol is required: the SOL to send as decimal text, such as "0.01"' })
-    .describe('How much SOL to send, as decimal text such as "0.05" (preferred) or a number; at most 9 decimals.'),
+    .union([z.string(), z.number()], { error: 'amount_sol must be the SOL to send as decimal text, such as "0.01"' })
+    .optional()
+    .describe(
+      'For a SOL payment: how much SOL to send, as decimal text such as "0.05" (preferred) or a number; at most 9 ' +
+        'decimals. Leave it out when paying in a token.',
+    ),
+  token: z
+    .string({ error: 'token must be a token symbol such as "USDC" or a mint address' })
+    .optional()
+    .describe(
+      'For a token payment: the token, as a symbol the phone knows on its network ("USDC"; "USDT" on mainnet) or ' +
+        "the token's mint address. Give amount with it, and leave amount_sol out.",
+    ),
+  amount: z
+    .string({ error: 'amount must be decimal text in the token\'s units, such as "1.5"' })
+    .optional()
+    .describe(
+      'For a token payment: how much, as decimal text in the token\'s own units ("1.5" USDC); at most as many ' +
+        'decimals as the token has. The phone reads them from the chain.',
+    ),
   note,
   ...who,
 };

@@ -83,10 +83,11 @@ export function createUlvoMcpServer(opts: { place: Place; progressMs?: number; t
   server.registerTool(
     'request_payment',
     {
-      title: 'Request a SOL payment',
+      title: 'Request a payment in SOL or a token',
       description:
-        'Ask the person to approve a plain SOL transfer on their phone, and wait for their decision. On approval their ' +
-        'wallet signs it and the phone sends it; you get the transaction signature.' +
+        'Ask the person to approve a payment on their phone, and wait for their decision: SOL (amount_sol) or a ' +
+        'token such as USDC (token and amount). On approval their wallet signs it and the phone sends it; you get ' +
+        'the transaction signature.' +
         waits(toolWaitMs),
       inputSchema: requestPaymentInput,
       outputSchema: decisionOutput,

@@ -8,6 +8,7 @@ import { summarizeTransaction } from '../../../engine/summary';
 import { connectPhone, pairPhone, startTestRelay, type TestRelay } from '../../../companion/src/testing';
 import { startLocalChain, type LocalChain } from '../../../tools/localchain';
 import { STACK_FILE, root } from '../paths';
+import { SAMPLE_DELEGATE } from '../samples';
 import { SAMPLE_RECIPIENT } from '../samplesData';
 
 const WALLET = '8CtS7mB2FaUHBM2p2JNn8VKDA7v3ZLArtBda21Q855ze';
@@ -46,7 +47,7 @@ describe('npm run agent:samples', () => {
     expect(out).toContain(`Ulvo is not running for ${empty}. Start it first with: npm start`);
   });
 
-  it('sends the four samples for a paired phone: the raw one paid by its wallet, one with a short life', async () => {
+  it('sends the six samples for a paired phone: the raw ones paid by its wallet, one with a short life', async () => {
     const { token } = await pairPhone(relay);
     const phone = await connectPhone(relay, token);
     await phone.next('pending');
@@ -57,21 +58,29 @@ describe('npm run agent:samples', () => {
     expect(out.match(/^Sent .*$/gm)).toEqual([
       expect.stringMatching(/^Sent a plain small transfer \(request [0-9a-f-]{36}\)$/),
       expect.stringMatching(/^Sent a transfer whose note claims less than it sends/),
+      expect.stringMatching(/^Sent a USDC payment/),
       expect.stringMatching(/^Sent a raw version-0 transaction calling a program Ulvo does not know/),
+      expect.stringMatching(/^Sent a raw transaction that quietly approves a delegate over the wallet's USDC/),
       expect.stringMatching(/^Sent a request that expires in 45 seconds/),
     ]);
 
-    const frames = [await phone.next('request'), await phone.next('request'), await phone.next('request'), await phone.next('request')];
+    const frames = [];
+    for (let i = 0; i < 6; i++) frames.push(await phone.next('request'));
     const requests = frames.map((frame) => frame.request as { payload: Record<string, unknown>; createdAt: number; expiresAt: number });
     expect(requests[0].payload).toMatchObject({ type: 'transfer', to: SAMPLE_RECIPIENT, lamports: 10_000_000 });
     expect(requests[1].payload).toMatchObject({ type: 'transfer', lamports: 500_000_000, note: expect.stringContaining('0.05 SOL') });
-    const raw = parseTransaction(new Uint8Array(Buffer.from(String(requests[2].payload.transactionBase64), 'base64')));
+    expect(requests[2].payload).toMatchObject({ type: 'token', to: SAMPLE_RECIPIENT, token: 'USDC', amount: '2.5' });
+    const raw = parseTransaction(new Uint8Array(Buffer.from(String(requests[3].payload.transactionBase64), 'base64')));
     expect(raw.message.version).toBe(0);
     expect(raw.message.staticAccounts[0]).toBe(WALLET);
     expect(chain.isBlockhashValid(String(raw.message.lifetimeToken))).toBe(true);
     expect(summarizeTransaction(raw).unknownPrograms).toHaveLength(1);
-    expect(requests[3].expiresAt - requests[3].createdAt).toBe(45_000);
-    expect(requests[3].createdAt).toBeGreaterThanOrEqual(began);
+    const approval = summarizeTransaction(parseTransaction(new Uint8Array(Buffer.from(String(requests[4].payload.transactionBase64), 'base64'))));
+    expect(approval.tokenInstructions).toMatchObject([
+      { program: 'Token', instruction: 'Approve', amount: '1000000000', accounts: { owner: WALLET, delegate: SAMPLE_DELEGATE } },
+    ]);
+    expect(requests[5].expiresAt - requests[5].createdAt).toBe(45_000);
+    expect(requests[5].createdAt).toBeGreaterThanOrEqual(began);
     await phone.close();
   });
 });

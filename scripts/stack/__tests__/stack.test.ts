@@ -7,7 +7,7 @@ import { startRelay } from '../../../companion/src/relay';
 import { checkPayload } from '../../../companion/src/payload';
 import { parseTransaction } from '../../../engine/request';
 import { summarizeTransaction } from '../../../engine/summary';
-import { unknownProgramTransaction, samples } from '../samples';
+import { quietApprovalTransaction, unknownProgramTransaction, samples } from '../samples';
 import { parseStartArgs } from '../start';
 import { StackError, startStack } from '../stack';
 import { serveStatic } from '../web';
@@ -103,7 +103,8 @@ describe('the static web server', () => {
 describe('the agent samples', () => {
   it('pass the relay’s checks, and the raw one is version 0, paid by the wallet, calling an unknown program', () => {
     const raw = unknownProgramTransaction(WALLET, BLOCKHASH, 100n);
-    for (const sample of samples(raw)) expect(() => checkPayload(sample.payload)).not.toThrow();
+    const approval = quietApprovalTransaction(WALLET, BLOCKHASH, 100n);
+    for (const sample of samples(raw, approval)) expect(() => checkPayload(sample.payload)).not.toThrow();
     const transaction = parseTransaction(new Uint8Array(Buffer.from(raw, 'base64')));
     const summary = summarizeTransaction(transaction);
     expect(transaction.message.version).toBe(0);
@@ -117,9 +118,10 @@ describe('the agent samples', () => {
     expect(list.map((s) => s.what)).toEqual([
       'a plain small transfer',
       'a transfer whose note claims less than it sends',
+      'a USDC payment',
       'a request that expires in 45 seconds',
     ]);
-    expect(list[2].ttlSeconds).toBe(45);
+    expect(list[3].ttlSeconds).toBe(45);
   });
 });
 

@@ -73,9 +73,11 @@ describe('npm start', () => {
         expect.arrayContaining([
           `Ulvo: http://127.0.0.1:${web}`,
           `Local chain: http://127.0.0.1:${chain}`,
+          'Local USDC: 4zMMC9srt5Ri5X14GAgXhaHii3GnPAEERYPJgZJDncDU',
           `Relay: http://127.0.0.1:${relay}`,
           expect.stringMatching(/^ulvo:\/\/pair\?relay=http%3A%2F%2F127\.0\.0\.1%3A\d+&id=[\w-]+&secret=[\w-]+$/),
           expect.stringMatching(new RegExp(`^  ULVO_HOME=${home} npx ulvo pay --to \\w+ --sol 0\\.01 `)),
+          expect.stringMatching(new RegExp(`^  ULVO_HOME=${home} npx ulvo pay --to \\w+ --token USDC --amount 1\\.5 `)),
           '  npm run agent:samples',
         ]),
       );

@@ -3,10 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import type { PresentedReview } from '../../../engine/types';
 import { Body, Label, MONOSPACE } from '../../kit';
 import { space, useTheme } from '../../theme';
-import { lastLogLines, programLine, transferLine } from './reviewText';
+import { lastLogLines, programLine, tokenChangeLine, transferLine } from './reviewText';
 import { Section } from './Section';
 
-/** Everything the review found: programs called, SOL transfers, warnings and the end of the simulation log. */
+/**
+ * Everything the review found: programs called, SOL transfers, token balances that change, warnings and the end
+ * of the simulation log.
+ */
 export function Details({ presented }: { presented: PresentedReview }) {
   const { tokens } = useTheme();
   const logs = lastLogLines(presented.logs);
@@ -22,10 +25,24 @@ export function Details({ presented }: { presented: PresentedReview }) {
           );
         })}
       </Section>
+      {(presented.tokenInstructions ?? []).length > 0 ? (
+        <Section title="Token instructions">
+          {presented.tokenInstructions.map((line, index) => (
+            <Body key={`${index}-${line}`}>{line}</Body>
+          ))}
+        </Section>
+      ) : null}
       {presented.transfers.length > 0 ? (
         <Section title="Accounts">
           {presented.transfers.map((transfer, index) => (
             <Body key={`${index}-${transfer.to}`}>{transferLine(transfer)}</Body>
+          ))}
+        </Section>
+      ) : null}
+      {(presented.tokenChanges ?? []).length > 0 ? (
+        <Section title="Token balances">
+          {presented.tokenChanges.map((change) => (
+            <Body key={`${change.role}-${change.account}`}>{tokenChangeLine(change)}</Body>
           ))}
         </Section>
       ) : null}

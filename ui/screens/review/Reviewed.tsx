@@ -13,6 +13,7 @@ import {
   directionLabel,
   fitFontSize,
   hasAmount,
+  tokenChangeLabel,
   warningCountText,
   warningTone,
 } from './reviewText';
@@ -42,6 +43,8 @@ export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
   const amountSize = fitFontSize(amount, amountWidth - unitWidth, size.amount);
   const recipient = presented.recipient;
   const recipientValue = recipient.kind === 'address' ? accountText(recipient.value, 4) : { text: recipient.value, address: false };
+  // A token payment's amount already says what leaves the wallet; other transactions list each token that moves.
+  const tokenRows = presented.action === 'Token transfer' ? [] : (presented.tokenChanges ?? []);
 
   return (
     <View style={styles.block}>
@@ -100,6 +103,12 @@ export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
       <View style={[styles.facts, { backgroundColor: tokens.raised }]}>
         <DetailRow label="Recipient" value={recipientValue.text} monospace={recipientValue.address} />
         <DetailRow label="Action" value={presented.action} />
+        {(presented.facts ?? []).map((fact) => (
+          <DetailRow key={fact.label} label={fact.label} value={fact.value} />
+        ))}
+        {tokenRows.map((change) => (
+          <DetailRow key={`${change.role}-${change.account}`} label={tokenChangeLabel(change)} value={change.change} />
+        ))}
         <DetailRow label="Network fee" value={presented.fee} />
         <DetailRow
           label="Preview"

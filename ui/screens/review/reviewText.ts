@@ -1,6 +1,6 @@
 /** The texts of the review block that depend on the presented review, apart from the pieces that draw them. */
 import { formatSol, LOOKUP_TABLE_ACCOUNT } from '../../../engine/summary';
-import type { PresentedReview, ReviewDirection, ReviewWarning } from '../../../engine/types';
+import type { PresentedReview, PresentedTokenChange, ReviewDirection, ReviewWarning } from '../../../engine/types';
 import { shorten } from '../../kit/format';
 
 export const LOG_LINES_SHOWN = 8;
@@ -68,6 +68,16 @@ export function transferLine(transfer: { to: string; lamports: number | null }):
   return transfer.lamports === null || transfer.lamports === undefined
     ? `Sends SOL to ${to}`
     : `Sends ${formatSol(transfer.lamports)} to ${to}`;
+}
+
+/** Whose balance a token change is, as a row's label: "Your USDC", "Recipient's USDC". */
+export function tokenChangeLabel(change: Pick<PresentedTokenChange, 'role' | 'unit'>): string {
+  return change.role === 'wallet' ? `Your ${change.unit}` : `Recipient's ${change.unit}`;
+}
+
+/** A token change in full, for the details: "Your USDC: 1000 → 998.5 (-1.5)". */
+export function tokenChangeLine(change: PresentedTokenChange): string {
+  return `${tokenChangeLabel(change)}: ${change.before} → ${change.after} (${change.change})`;
 }
 
 /** The end of the simulation log, oldest line first. */

@@ -104,10 +104,12 @@ describe('the tool list', () => {
       expect(tool.outputSchema?.type).toBe('object');
     }
     const pay = byName.request_payment;
-    expect(pay.inputSchema.required?.sort()).toEqual(['amount_sol', 'note', 'to']);
+    expect(pay.inputSchema.required?.sort()).toEqual(['note', 'to']);
     expect(pay.inputSchema.properties).toMatchObject({
       to: { type: 'string' },
       amount_sol: { type: ['string', 'number'] },
+      token: { type: 'string' },
+      amount: { type: 'string' },
       icon: { enum: [...ICON_PRESETS] },
     });
     expect(byName.submit_transaction.inputSchema.required?.sort()).toEqual(['note', 'transaction']);
@@ -229,6 +231,12 @@ describe('request_payment', () => {
     ['a word', { amount_sol: 'ten' }, 'amount_sol must be an amount of SOL in digits, such as 0.01'],
     ['more than a payment can carry', { amount_sol: '9007199.254740992' }, /is more than a payment can carry/],
     ['a note past 280 characters', { note: 'x'.repeat(281) }, 'note must be text of at most 280 characters'],
+    // a token payment takes token and amount, and no amount_sol beside them
+    ['a token beside amount_sol', { token: 'USDC', amount: '1' }, 'Give either amount_sol (a SOL payment) or token and amount (a token payment), not both'],
+    ['a token without amount', { amount_sol: undefined, token: 'USDC' }, 'amount is required with token: decimal text such as "1.5"'],
+    ['an amount without token', { amount_sol: undefined, amount: '1' }, 'token is required with amount: a symbol such as "USDC" or a mint address'],
+    ['a symbol no network knows', { amount_sol: undefined, token: 'NOPE', amount: '1' }, 'Unknown token symbol: NOPE. Give the mint address instead'],
+    ['a token amount with an exponent', { amount_sol: undefined, token: 'USDC', amount: '1e3' }, 'amount must be decimal text such as "1.5"'],
   ])('refuses %s with the message a model can act on', async (_what, change, message) => {
     const result = await call(mcp, 'request_payment', { ...payment, ...change });
     expect(result.isError).toBe(true);
@@ -243,6 +251,14 @@ describe('request_payment', () => {
     const result = await call(mcp, 'request_payment', { ...payment, ...change });
     expect(result.isError).toBe(true);
     expect(textOf(result)).toContain(message);
+  });
+
+  it('asks for a token payment with the token and amount as given', async () => {
+    const pending = call(mcp, 'request_payment', { to: RECIPIENT, token: 'usdc', amount: '1.5', note: 'API credits' });
+    const request = await nextRequest(phone);
+    expect(request.payload).toEqual({ type: 'token', to: RECIPIENT, token: 'USDC', amount: '1.5', note: 'API credits', agent: 'Test agent' });
+    await answer(relay, token, request.id, { status: 'approved', signature: SIG });
+    expect((await pending).structuredContent).toMatchObject({ status: 'approved', signature: SIG });
   });
 
   it('takes the amount exactly, as text or as a number', async () => {

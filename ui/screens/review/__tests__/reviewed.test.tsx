@@ -18,6 +18,7 @@ import {
   RECIPIENT,
   reviewFor,
   testAddress,
+  tokenReviewFor,
   transferIx,
   transferPayload,
   WALLET,
@@ -304,5 +305,37 @@ describe('the details', () => {
     const shown = screen.getAllByText(/^log line \d+$/);
     expect(shown.map((node) => node.props.children)).toEqual([5, 6, 7, 8, 9, 10, 11, 12].map((n) => `log line ${n}`));
     expect(shown[0]).toHaveStyle({ fontFamily: MONOSPACE, fontSize: 12, color: darkTokens.muted });
+  });
+});
+
+describe('a token payment', () => {
+  it('shows the token amount with its symbol, the new account\u2019s rent and the fee in SOL', () => {
+    show(presentReview(tokenReviewFor({ amount: 1_500_000n, createsAccount: true, rentLamports: 2_039_280 })));
+    expect(screen.getByLabelText('1.5 USDC')).toBeTruthy();
+    expect(screen.getByText('Send USDC')).toBeTruthy();
+    expect(screen.getByText('Token transfer')).toBeTruthy();
+    expect(screen.getByText('New USDC account for the recipient')).toBeTruthy();
+    expect(screen.getByText('0.00203928 SOL rent, paid by you')).toBeTruthy();
+    expect(screen.getByText('Est. 0.000005 SOL')).toBeTruthy();
+    // The amount already says what leaves the wallet; the card does not list it twice.
+    expect(screen.queryByText('Your USDC')).toBeNull();
+  });
+
+  it('lists its instructions and the balances that change in the details', () => {
+    show(presentReview(tokenReviewFor({ amount: 25_000_000n, createsAccount: false })));
+    expect(screen.queryByText(/New USDC account/)).toBeNull();
+    openDetails();
+    expect(screen.getByText('Token: TransferChecked')).toBeTruthy();
+    expect(screen.getByText('Your USDC: 1000 → 975 (-25)')).toBeTruthy();
+    expect(screen.getByText("Recipient's USDC: 0 → 25 (+25)")).toBeTruthy();
+  });
+
+  it('a raw transaction lists on the card each token balance of the wallet it changes', () => {
+    const token = tokenReviewFor({ amount: 2_000_000n, createsAccount: false });
+    const raw = reviewFor(rawPayload(buildTransaction({ instructions: [transferIx(WALLET, RECIPIENT, 1000)] }).base64), token.preview);
+    show(presentReview(raw));
+    expect(screen.getByText('Your USDC')).toBeTruthy();
+    expect(screen.getByText('-2')).toBeTruthy();
+    expect(screen.getByText("Recipient's USDC")).toBeTruthy();
   });
 });
