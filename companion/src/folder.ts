@@ -13,6 +13,7 @@ import { FILES, defaultDataDir } from './files';
 import { lockDataDir } from './lock';
 import { createPushSender } from './push';
 import { DEFAULT_PAIRING_TTL_MS, DEFAULT_REQUEST_TTL_MS } from './relay';
+import { checkKeptState, usedBefore } from './state';
 import { openStore } from './store';
 
 export type Place = {
@@ -82,7 +83,8 @@ const FOLDER_RETRY_MS = 250;
 /**
  * Runs a command against the relay of the data folder when one runs, else against the folder's own state while
  * holding its lock, so a relay that starts meanwhile waits for the command and then sees what it changed. Without a
- * database there is nothing to read, and nothing is created.
+ * database there is nothing to read, and nothing is created; in a folder that had one, its loss stops the command
+ * as it stops the relay.
  */
 export async function againstFolder<T>(
   place: Place,
@@ -94,10 +96,12 @@ export async function againstFolder<T>(
   for (let attempt = 1; ; attempt += 1) {
     const client = await relayClient(place, credential);
     if (client) return online(client);
-    if (!fs.existsSync(path.join(dataDir, FILES.database))) return offline(null);
+    if (!fs.existsSync(path.join(dataDir, FILES.database)) && !usedBefore(dataDir)) return offline(null);
     const lock = lockDataDir(dataDir);
     if (lock) {
       try {
+        // Opening an emptied database would make it anew, and the relay would then start empty without a word.
+        checkKeptState(dataDir, place.hint('relay --reset'));
         const store = openStore(dataDir);
         const core = createCore({
           store,

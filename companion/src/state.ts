@@ -28,6 +28,11 @@ function sizeOf(file: string): number | null {
   }
 }
 
+/** Whether the folder served a relay before: then a database that is not there was lost, not never made. */
+export function usedBefore(dataDir: string): boolean {
+  return traces(dataDir).length > 0;
+}
+
 /**
  * Refuses to start when the database of a folder that was used before is missing or empty: phones would get 401
  * and every past request would be gone without a word. `resetCommand` is how to start over on purpose.

@@ -66,6 +66,27 @@ describe('a data folder whose state was lost or damaged', () => {
     expect(run.stdout()).not.toContain('Ulvo relay is running');
   });
 
+  it.each([
+    ['emptied', (dir: string) => fs.truncateSync(db(dir), 0), 'empty'],
+    ['deleted', (dir: string) => fs.rmSync(db(dir)), 'missing'],
+  ])('stops status, unpair and cancel while no relay runs on a database that was %s, and makes none', async (_what, damage, word) => {
+    ({ home } = await usedFolder());
+    for (const suffix of ['-wal', '-shm']) fs.rmSync(`${db(home)}${suffix}`, { force: true });
+    damage(home);
+    const before = fs.existsSync(db(home)) ? fs.statSync(db(home)).size : null;
+    for (const args of [['status'], ['status', '--json'], ['unpair', 'x'.repeat(32)], ['cancel', 'some-id']]) {
+      const run = ulvo(args, home);
+      expect([args.join(' '), await run.exited]).toEqual([args.join(' '), 3]);
+      expect(run.stderr()).toContain(`The relay's database ${db(home)} is ${word}, but this data folder was used before`);
+      expect(run.stdout()).not.toMatch(/Pairings \(0\)/);
+    }
+    // Nothing was made in its place, so the relay still refuses to start empty.
+    expect(fs.existsSync(db(home)) ? fs.statSync(db(home)).size : null).toBe(before);
+    const relay = ulvo(['relay', '--insecure-loopback', '--port', '0'], home);
+    expect(await relay.exited).toBe(3);
+    expect(relay.stderr()).toContain(`The relay's database ${db(home)} is ${word}`);
+  });
+
   it('--reset starts over without asking, says what it removed, and keeps the tokens', async () => {
     let token: string;
     let agentToken: string;
