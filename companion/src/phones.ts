@@ -4,7 +4,8 @@ import type { WebSocket } from 'ws';
 import { agentName } from './clean';
 import { lamportsToSol } from './payload';
 import type { PushSender } from './push';
-import { bestEffort, StorageError, type Store } from './store';
+import { bestEffort, StorageError } from './storage';
+import type { Store } from './store';
 import type { AgentRequest, AgentRequestRecord, PairingSummary } from './types';
 
 export const CLOSE_REPLACED = 4000;

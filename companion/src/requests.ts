@@ -5,8 +5,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 
 import { checkPayload } from './payload';
+import { bestEffort, StorageError } from './storage';
+import type { Store } from './store';
 import { unref } from './timers';
-import { bestEffort, StorageError, type Store } from './store';
 import type { AgentRequest, AgentRequestRecord, ResultBody } from './types';
 
 export class TooManyPending extends Error {

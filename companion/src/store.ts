@@ -7,210 +7,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { FILES, touchPrivateFile } from './files';
+import { storageAccess, storageError, StorageError } from './storage';
+import {
+  toOffer,
+  toPairing,
+  toRecord,
+  type OfferRow,
+  type PairingRow,
+  type RequestRow,
+  type StoredOffer,
+  type StoredPairing,
+} from './storeRows';
+import { migrate, SCHEMA } from './storeSchema';
 import type { AgentRequestRecord, RequestPayload, RequestStatus, ResultBody } from './types';
 
-export type StoredPairing = {
-  id: string;
-  keyHash: Buffer;
-  label: string;
-  pairedAt: number;
-  pushToken: string | null;
-  wallet: string | null;
-  lastSeenAt: number | null;
-};
-
-export type StoredOffer = {
-  id: string;
-  secretHash: Buffer;
-  label: string;
-  createdAt: number;
-  expiresAt: number;
-  claimedAt: number | null;
-};
-
-type RequestRow = {
-  id: string;
-  payload: string;
-  created_at: number;
-  expires_at: number;
-  status: RequestStatus;
-  result: string | null;
-  settled_at: number | null;
-  idem_key: string | null;
-  idem_fingerprint: string | null;
-  late_result: string | null;
-  late_at: number | null;
-};
-
-type PairingRow = {
-  id: string;
-  key_hash: Buffer;
-  label: string;
-  paired_at: number;
-  push_token: string | null;
-  wallet: string | null;
-  last_seen_at: number | null;
-};
-
-type OfferRow = {
-  id: string;
-  secret_hash: Buffer;
-  label: string;
-  created_at: number;
-  expires_at: number;
-  claimed_at: number | null;
-};
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS pairings (
-  id TEXT PRIMARY KEY,
-  key_hash BLOB NOT NULL,
-  label TEXT NOT NULL,
-  paired_at INTEGER NOT NULL,
-  push_token TEXT,
-  wallet TEXT,
-  last_seen_at INTEGER
-);
-CREATE TABLE IF NOT EXISTS offers (
-  id TEXT PRIMARY KEY,
-  secret_hash BLOB NOT NULL,
-  label TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  claimed_at INTEGER
-);
-CREATE TABLE IF NOT EXISTS requests (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  id TEXT NOT NULL UNIQUE,
-  payload TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  status TEXT NOT NULL,
-  result TEXT,
-  settled_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS requests_open ON requests (status, expires_at);
-CREATE TABLE IF NOT EXISTS settings (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
-
-/**
- * Columns added after the first release, each with how to add it to a database made before; a start adds the
- * missing ones, so older data folders keep every request and pairing.
- */
-const ADDED_COLUMNS: [table: string, column: string, type: string][] = [
-  // The agent's Idempotency-Key and a digest of what it asked with it, so a retry finds its first request.
-  ['requests', 'idem_key', 'TEXT'],
-  ['requests', 'idem_fingerprint', 'TEXT'],
-  // A result with a signature that came after the request was cancelled or expired: money may have moved.
-  ['requests', 'late_result', 'TEXT'],
-  ['requests', 'late_at', 'INTEGER'],
-];
-
-function migrate(db: Database.Database): void {
-  for (const [table, column, type] of ADDED_COLUMNS) {
-    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
-    if (!columns.some((entry) => entry.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-  }
-  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS requests_idem ON requests (idem_key) WHERE idem_key IS NOT NULL');
-}
+export { bestEffort, StorageError } from './storage';
+export type { StoredOffer, StoredPairing } from './storeRows';
 
 /** Settled requests and used or stale offers are kept this long for listings, then pruned at start. */
 const RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
-function toRecord(row: RequestRow): AgentRequestRecord {
-  const record: AgentRequestRecord = {
-    id: row.id,
-    payload: JSON.parse(row.payload) as RequestPayload,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    status: row.status,
-  };
-  if (row.result !== null) record.result = JSON.parse(row.result) as ResultBody;
-  if (row.settled_at !== null) record.settledAt = row.settled_at;
-  if (row.late_result !== null && row.late_at !== null) {
-    record.late = { result: JSON.parse(row.late_result) as ResultBody, at: row.late_at };
-  }
-  return record;
-}
-
-function toPairing(row: PairingRow): StoredPairing {
-  return {
-    id: row.id,
-    keyHash: row.key_hash,
-    label: row.label,
-    pairedAt: row.paired_at,
-    pushToken: row.push_token,
-    wallet: row.wallet,
-    lastSeenAt: row.last_seen_at,
-  };
-}
-
-function toOffer(row: OfferRow): StoredOffer {
-  return {
-    id: row.id,
-    secretHash: row.secret_hash,
-    label: row.label,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    claimedAt: row.claimed_at,
-  };
-}
-
 export type ClaimOutcome = 'claimed' | 'unknown' | 'expired' | 'used';
-
-/**
- * The database could not be read or written (held by another program, a full disk, a damaged file). The relay
- * answers such calls with 503 and goes on; nothing of it is half-written, since each write is one transaction.
- */
-export class StorageError extends Error {
-  /** True when the file itself is damaged, rather than busy or out of room for a while. */
-  get damaged(): boolean {
-    return this.code.startsWith('SQLITE_CORRUPT') || this.code.startsWith('SQLITE_NOTADB');
-  }
-
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-    this.name = 'StorageError';
-  }
-}
-
-/** Runs a write whose loss costs nothing but a detail (when a phone was last seen), and passes over its failure. */
-export function bestEffort(fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    if (!(error instanceof StorageError)) throw error;
-  }
-}
-
-const STORAGE_WORDS: Record<string, string> = {
-  SQLITE_BUSY: 'another program holds its write lock',
-  SQLITE_LOCKED: 'another program holds its write lock',
-  SQLITE_FULL: 'the disk is full',
-  SQLITE_IOERR: 'the disk reported an error',
-  SQLITE_READONLY: 'it cannot be written (read-only)',
-  SQLITE_CORRUPT: 'the file is damaged',
-  SQLITE_NOTADB: 'the file is not a database',
-  SQLITE_CANTOPEN: 'it cannot be opened',
-};
-
-function storageError(error: unknown, file: string): unknown {
-  if (error instanceof StorageError) return error;
-  const code = String((error as { code?: unknown } | null)?.code ?? '');
-  if (!code.startsWith('SQLITE_')) return error;
-  const family = Object.keys(STORAGE_WORDS).find((key) => code === key || code.startsWith(`${key}_`));
-  const words = family ? STORAGE_WORDS[family] : (error as Error).message;
-  if (family === 'SQLITE_CORRUPT' || family === 'SQLITE_NOTADB') {
-    return new StorageError(`The relay's database ${file} is damaged: ${words}`, code);
-  }
-  return new StorageError(`The relay's database ${file} cannot be used right now: ${words}`, code);
-}
 
 export type StoreOptions = {
   now?: () => number;
@@ -241,38 +58,8 @@ export function openStore(dataDir: string, opts: StoreOptions = {}) {
   for (const suffix of ['-wal', '-shm']) {
     if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
   }
-
-  let failing: string | null = null;
-  function failed(error: unknown): unknown {
-    const converted = storageError(error, file);
-    if (converted instanceof StorageError && failing === null) {
-      failing = converted.message;
-      log(`${converted.message}. The relay goes on and answers such calls with 503 until it works again.`);
-    }
-    return converted;
-  }
-  function read<T>(fn: () => T): T {
-    try {
-      return fn();
-    } catch (error) {
-      throw failed(error);
-    }
-  }
-  /** The one way anything is written, so a failing disk can be told apart and reported once. */
-  function write<T>(fn: () => T): T {
-    let result: T;
-    try {
-      opts.beforeWrite?.();
-      result = fn();
-    } catch (error) {
-      throw failed(error);
-    }
-    if (failing !== null) {
-      failing = null;
-      log("The relay's database works again");
-    }
-    return result;
-  }
+  const storage = storageAccess(file, { log, beforeWrite: () => opts.beforeWrite?.() });
+  const { read, write } = storage;
 
   const cutoff = now() - RETENTION_MS;
   try {
@@ -455,9 +242,7 @@ export function openStore(dataDir: string, opts: StoreOptions = {}) {
       }
     },
     /** The storage failure of the moment, while writes fail; null once one succeeds again. */
-    problem(): string | null {
-      return failing;
-    },
+    problem: storage.problem,
     close(): void {
       db.close();
     },
