@@ -90,6 +90,7 @@ function refusal(error: unknown, place: Place): CallToolResult {
 
 async function requestAndWait(ctx: PaymentContext, draft: RequestPayload, extra: Extra): Promise<CallToolResult> {
   const { place } = ctx;
+  const started = Date.now();
   let payload: RequestPayload;
   try {
     payload = checkPayload(draft);
@@ -117,8 +118,9 @@ async function requestAndWait(ctx: PaymentContext, draft: RequestPayload, extra:
     outcome = await waitForOutcome(place, submitted.id, {
       signal: extra.signal,
       expiresAt: submitted.request.expiresAt,
-      // The client's cancel withdraws the request; the end of this call's own wait leaves it open.
-      timeoutMs: ctx.toolWaitMs,
+      // The client's cancel withdraws the request; the end of this call's own wait leaves it open. The wait counts
+      // from the call's start: a submission retried through a relay restart has used part of it.
+      timeoutMs: Math.max(0, ctx.toolWaitMs - (Date.now() - started)),
       withdraw: 'interrupted',
       ...(progress ? { onProgress: (waited) => void progress.tick(waited), progressEveryMs: ctx.progressMs } : {}),
     });

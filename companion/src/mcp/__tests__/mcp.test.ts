@@ -546,6 +546,44 @@ describe('against a relay of its own', () => {
     }
   });
 
+  it('counts the tool wait from the call\'s start, so a submission retried meanwhile does not stretch the call', async () => {
+    // Writes fail (a full disk) until the submission has been retried for longer than the tool wait. The request then
+    // lives 2 s: a wait counted from the submission (3 s) would outlast it and answer "expired".
+    let full = true;
+    let refused = 0;
+    const short = await startRelay({
+      dataDir: home,
+      port: 0,
+      requestTtlMs: 2000,
+      beforeWrite: () => {
+        if (!full) return;
+        refused += 1;
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      },
+    });
+    full = false;
+    await pairPhone(short);
+    const own = await startMcp(home, 'Test agent', ['--tool-wait', '3']);
+    try {
+      full = true;
+      const pending = call(own, 'request_payment', payment);
+      // Retries come every 500 ms: eight refusals span 3.5 s, more than the tool wait.
+      await eventually(async () => {
+        if (refused < 8) throw new Error(`refused ${refused} so far`);
+      });
+      full = false;
+      const result = await pending;
+      expect(result.isError).toBeFalsy();
+      expect(result.structuredContent).toMatchObject({ status: 'waiting' });
+      const agent = createAgentClient({ url: short.agentUrl, token: short.agentToken });
+      // One request, for all the retries, still open on the phone.
+      expect((await agent.list()).map((r) => [r.id, r.status])).toEqual([[result.structuredContent!.id, 'pending']]);
+    } finally {
+      await own.close();
+      await short.close();
+    }
+  });
+
   it('ends the wait at the request\'s expiry with an "expired" result', async () => {
     const short = await startRelay({ dataDir: home, port: 0, requestTtlMs: 1000 });
     const own = await startMcp(home);
