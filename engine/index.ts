@@ -57,8 +57,8 @@ export type {
 
 export { describePreview, failureText, previewTransaction } from './preview';
 
-export { findKind, kindOf, signAndSendSubmission } from './kinds';
-export type { CommonFields, RequestKind, WalletStep } from './kinds';
+export { findKind, kindOf, signAndSendSubmission, signOnlySubmission } from './kinds';
+export type { CommonFields, RequestKind, SignOnly, WalletStep } from './kinds';
 
 export { approveRequest, reviewRequest } from './pipeline';
 export type { ApproveInput, ReviewInput, SignAndSend } from './pipeline';

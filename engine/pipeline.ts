@@ -1,12 +1,12 @@
 import type { ChainAdapter } from './chain';
-import { kindOf, type SignAndSend } from './kinds';
+import { kindOf, type SignAndSend, type SignOnly } from './kinds';
 import { describePreview, describeTokenPreview, previewTransaction } from './preview';
 import { prepareTransaction, validateRequest } from './request';
 import { summarizeTransaction } from './summary';
 import type { Review, SentTransaction, ValidatedRequest } from './types';
 import { checkAddress } from './wire';
 
-export type { SignAndSend };
+export type { SignAndSend, SignOnly };
 
 export type ReviewInput = {
   payload: unknown;
@@ -18,6 +18,8 @@ export type ReviewInput = {
 
 export type ApproveInput = ReviewInput & {
   signAndSend: SignAndSend;
+  /** For a kind that hands its signed transaction back unsent. */
+  signOnly?: SignOnly;
 };
 
 /** Checks a request, prepares it against the latest blockhash, summarises and simulates it. */
@@ -70,10 +72,11 @@ export async function approveRequest({
   chain,
   signAndSend,
   network: given,
+  signOnly,
 }: ApproveInput): Promise<SentTransaction> {
   const network = given ?? chain.network ?? null;
   const request = validateRequest(payload);
   const { blockhash, slot, facts } = await readChain(request, walletAddress, chain, network);
   const prepared = prepareTransaction(request, walletAddress, blockhash, facts);
-  return kindOf(request).submit(prepared, slot, { signAndSend });
+  return kindOf(request).submit(prepared, slot, { signAndSend, signOnly });
 }

@@ -1,6 +1,6 @@
 import { CONFIRM_TIMEOUT_MS, type ChainAdapter, type ConfirmResult } from './chain';
 import { ChainRpcError } from './chainError';
-import { approveRequest, type SignAndSend } from './pipeline';
+import { approveRequest, type SignAndSend, type SignOnly } from './pipeline';
 import { ApprovalError } from './wire';
 import type { SentTransaction } from './types';
 
@@ -16,6 +16,8 @@ export type ResultStatus = 'approved' | 'denied' | 'failed';
 export type ResultBody = {
   status: ResultStatus;
   signature?: string;
+  /** Instead of a signature: the signed transaction, base64, handed back for the agent to send. */
+  transaction?: string;
   refreshed?: boolean;
   reason?: string;
 };
@@ -24,6 +26,7 @@ export type ResultBody = {
 export type Outcome = {
   status: ResultStatus | 'needs_card';
   signature?: string;
+  transaction?: string;
   refreshed?: boolean;
   reason?: string;
   /** The relay accepted the body. */
@@ -66,6 +69,8 @@ export type ApprovalInput = {
   walletAddress: string;
   chain: ChainAdapter;
   signAndSend: SignAndSend;
+  /** For a kind that hands its signed transaction back unsent. */
+  signOnly?: SignOnly;
   relay: ResultSender;
   /** 60000 when not given. */
   confirmTimeoutMs?: number;
@@ -137,6 +142,10 @@ function failedBody(reason: string, signature?: string): ResultBody {
 
 async function confirmAndReport(input: ApprovalInput, sent: SentTransaction): Promise<Outcome> {
   const { chain, relay, request } = input;
+  // Handed back unsent: there is nothing on chain to confirm.
+  if ('signedTransaction' in sent) {
+    return report(relay, request.id, { status: 'approved', transaction: sent.signedTransaction, refreshed: sent.refreshed });
+  }
   const { signature, refreshed } = sent;
   let result: ConfirmResult;
   try {
@@ -165,6 +174,13 @@ export async function submitApproval(input: ApprovalInput): Promise<Outcome> {
     signingBegan = true;
     return input.signAndSend(transaction, minContextSlot);
   };
+  const given = input.signOnly;
+  const signOnly: SignOnly | undefined = given
+    ? (transaction) => {
+        signingBegan = true;
+        return given(transaction);
+      }
+    : undefined;
   let sent: SentTransaction;
   try {
     sent = await approveRequest({
@@ -172,6 +188,7 @@ export async function submitApproval(input: ApprovalInput): Promise<Outcome> {
       walletAddress: input.walletAddress,
       chain: input.chain,
       signAndSend,
+      signOnly,
     });
   } catch (error) {
     const outcome = await report(input.relay, input.request.id, failedBody(explainError(error)));
@@ -190,6 +207,13 @@ export async function submitAutoApproval(input: ApprovalInput): Promise<Outcome>
     signingBegan = true;
     return input.signAndSend(transaction, minContextSlot);
   };
+  const given = input.signOnly;
+  const signOnly: SignOnly | undefined = given
+    ? (transaction) => {
+        signingBegan = true;
+        return given(transaction);
+      }
+    : undefined;
   let sent: SentTransaction;
   try {
     sent = await approveRequest({
@@ -197,6 +221,7 @@ export async function submitAutoApproval(input: ApprovalInput): Promise<Outcome>
       walletAddress: input.walletAddress,
       chain: input.chain,
       signAndSend,
+      signOnly,
     });
   } catch (error) {
     if (!signingBegan || isNeedsCard(error)) {

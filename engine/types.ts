@@ -202,11 +202,18 @@ export type Review = {
   token?: TokenReview;
 };
 
-export type SentTransaction = {
-  /** Base58 signature as the wallet side returned it. */
-  signature: string;
-  refreshed: boolean;
-};
+/** What an approval's submission gave: the signature of a transaction that went out, or one handed back unsent. */
+export type SentTransaction =
+  | {
+      /** Base58 signature as the wallet side returned it. */
+      signature: string;
+      refreshed: boolean;
+    }
+  | {
+      /** The wallet's signed transaction in base64 wire form, for the agent; the phone neither sends nor confirms it. */
+      signedTransaction: string;
+      refreshed: boolean;
+    };
 
 export type RecipientLabel = { kind: 'address'; value: string } | { kind: 'text'; value: string };
 

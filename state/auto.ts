@@ -166,8 +166,8 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
     const id = item.request.id;
     let signed = false;
 
-    const signAndSend = async (transaction: SolanaTransaction): Promise<string> => {
-      if (!wallet || !chain) throw new NeedsCardError('No wallet is connected.');
+    const signOnly = async (transaction: SolanaTransaction): Promise<Uint8Array> => {
+      if (!wallet) throw new NeedsCardError('No wallet is connected.');
       let signedBytes: Uint8Array;
       try {
         signedBytes = await wallet.signTransaction(serializeTransaction(transaction));
@@ -175,13 +175,25 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
         throw new NeedsCardError(explainError(error));
       }
       signed = true;
-      return chain.sendRaw(signedBytes);
+      return signedBytes;
+    };
+
+    const signAndSend = async (transaction: SolanaTransaction): Promise<string> => {
+      if (!wallet || !chain) throw new NeedsCardError('No wallet is connected.');
+      return chain.sendRaw(await signOnly(transaction));
     };
 
     let outcome: Outcome;
     try {
       if (!chain) throw new NeedsCardError('No network connection is set up.');
-      outcome = await submitAutoApproval({ request: item.request, walletAddress: address, chain, signAndSend, relay: client });
+      outcome = await submitAutoApproval({
+        request: item.request,
+        walletAddress: address,
+        chain,
+        signAndSend,
+        signOnly,
+        relay: client,
+      });
     } catch (error) {
       outcome = signed
         ? { status: 'failed', reason: explainError(error), reported: false, auto: true }

@@ -1,6 +1,7 @@
 /**
  * The person's approve and reject: an approval prepares the request anew, has the wallet sign (and the phone or the
- * wallet send), confirms and reports; a rejection reports the denial. Both end the item into the history.
+ * wallet send, unless the request's kind hands the signed transaction back), confirms and reports; a rejection
+ * reports the denial. Both end the item into the history.
  */
 import { outflowLamports } from '../autoapprove/policy';
 import type { AutoStore } from '../autoapprove/store';
@@ -71,19 +72,38 @@ export function createFlows({ live, store, history, wiring, auto, demo, autoStor
       return chain.sendRaw(signedBytes);
     };
 
-    const signAndSend = async (transaction: SolanaTransaction, minContextSlot: number): Promise<string> => {
-      try {
-        return await sendOnce(transaction, minContextSlot);
-      } catch (error) {
-        if (!isAuthorizationError(error) || !wallet) throw error;
-        await wallet.connect();
-        return sendOnce(transaction, minContextSlot);
-      }
+    // A signed transaction handed back can be sent by the agent: from then on it may have been sent.
+    const signOnce = async (transaction: SolanaTransaction): Promise<Uint8Array> => {
+      if (!wallet) throw new Error('No wallet is connected.');
+      const signedBytes = await wallet.signTransaction(serializeTransaction(transaction));
+      maybeSent = true;
+      return signedBytes;
     };
+
+    const reauthorising =
+      <A extends unknown[], R>(step: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        try {
+          return await step(...args);
+        } catch (error) {
+          if (!isAuthorizationError(error) || !wallet) throw error;
+          await wallet.connect();
+          return step(...args);
+        }
+      };
+    const signAndSend = reauthorising(sendOnce);
+    const signOnly = reauthorising(signOnce);
 
     let outcome: Outcome;
     try {
-      outcome = await submitApproval({ request: item.request, walletAddress: address, chain, signAndSend, relay: client });
+      outcome = await submitApproval({
+        request: item.request,
+        walletAddress: address,
+        chain,
+        signAndSend,
+        signOnly,
+        relay: client,
+      });
     } finally {
       api.release(reservationKey(item.pairingId, id));
     }

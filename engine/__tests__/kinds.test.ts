@@ -1,4 +1,4 @@
-import { findKind, kindOf, type RequestKind } from '../kinds';
+import { findKind, kindOf, signOnlySubmission, type RequestKind } from '../kinds';
 import { validateRequest } from '../request';
 import {
   BLOCKHASH,
@@ -15,7 +15,7 @@ import {
   WALLET,
 } from '../testing/transactions';
 import type { PreparedTransaction, SolanaTransaction } from '../types';
-import { ApprovalError } from '../wire';
+import { ApprovalError, encodeBase64, serializeTransaction } from '../wire';
 
 const transfer = transferPayload(RECIPIENT, 1000);
 const raw = rawPayload(buildTransaction({ instructions: [transferIx(WALLET, RECIPIENT, 1000)] }).base64);
@@ -95,5 +95,39 @@ describe('submission of the kinds the phone sends', () => {
     await expect(
       kind.submit(prepared(transfer), 1, { signAndSend: async () => given as unknown as string }),
     ).rejects.toMatchObject({ code: 'no_signature', message: 'The wallet did not return a transaction signature' });
+  });
+});
+
+describe('submission of a kind whose signed transaction goes back unsent', () => {
+  const prepared = (payload: unknown): PreparedTransaction => {
+    const request = validateRequest(payload);
+    return kindOf(request).prepare(request as never, WALLET, BLOCKHASH);
+  };
+
+  it('the wallet step only signs; what goes back is the signed transaction in base64, never sent', async () => {
+    const ready = prepared(transfer);
+    const asked: SolanaTransaction[] = [];
+    const signed = serializeTransaction(ready.transaction);
+    const sent = await signOnlySubmission(ready, 42, {
+      signAndSend: async () => {
+        throw new Error('must not send');
+      },
+      signOnly: async (transaction) => {
+        asked.push(transaction);
+        return signed;
+      },
+    });
+    expect(asked).toEqual([ready.transaction]);
+    expect(sent).toEqual({ signedTransaction: encodeBase64(signed), refreshed: true });
+  });
+
+  it.each([
+    ['a wallet step that cannot sign alone', undefined, 'This wallet cannot sign a transaction without sending it'],
+    ['empty bytes', async () => new Uint8Array(0), 'The wallet did not return the signed transaction'],
+    ['text instead of bytes', async () => 'sig' as unknown as Uint8Array, 'The wallet did not return the signed transaction'],
+  ])('%s fails with "no_signature"', async (_label, signOnly, message) => {
+    await expect(
+      signOnlySubmission(prepared(transfer), 1, { signAndSend: async () => 'sig', signOnly }),
+    ).rejects.toMatchObject({ code: 'no_signature', message });
   });
 });

@@ -147,6 +147,8 @@ describe('a token request over the local chain', () => {
       signAndSend,
       network: LOCALNET,
     });
+    // A token payment is sent by the phone: a signature comes back, not a transaction handed back.
+    if (!('signature' in sent)) throw new Error(`not sent: ${JSON.stringify(sent)}`);
     expect(await adapter.confirm(sent.signature, { timeoutMs: 5000 })).toEqual({ confirmed: true, err: null });
     const destination = associatedTokenAddress(recipient, LOCAL_USDC_MINT, TOKEN_PROGRAM_ADDRESS);
     const balance = await rpc('getTokenAccountBalance', [destination]);

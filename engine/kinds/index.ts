@@ -5,8 +5,8 @@ import { rawKind } from './raw';
 import { tokenKind } from './token';
 import { transferKind } from './transfer';
 
-export type { CommonFields, RequestKind, SignAndSend, TokenScope, WalletStep } from './kind';
-export { signAndSendSubmission } from './kind';
+export type { CommonFields, RequestKind, SignAndSend, SignOnly, TokenScope, WalletStep } from './kind';
+export { signAndSendSubmission, signOnlySubmission } from './kind';
 
 type KindTable = { [V in ValidatedRequest as V['type']]: RequestKind<V> };
 

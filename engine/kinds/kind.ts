@@ -15,7 +15,7 @@ import type {
   TokenReview,
   ValidatedRequest,
 } from '../types';
-import { ApprovalError } from '../wire';
+import { ApprovalError, encodeBase64 } from '../wire';
 
 /**
  * The caller's wallet step: has the wallet sign the prepared transaction, sends it (itself or through the wallet)
@@ -23,9 +23,14 @@ import { ApprovalError } from '../wire';
  */
 export type SignAndSend = (transaction: SolanaTransaction, minContextSlot: number) => Promise<string>;
 
-/** The wallet operations the caller lends to a kind's submission. */
+/** The caller's wallet step that only signs: gives the prepared transaction back signed, in wire bytes, unsent. */
+export type SignOnly = (transaction: SolanaTransaction) => Promise<Uint8Array>;
+
+/** The wallet operations the caller lends to a kind's submission; the kind uses the one its payments need. */
 export type WalletStep = {
   signAndSend: SignAndSend;
+  /** Absent where the caller cannot sign without sending. */
+  signOnly?: SignOnly;
 };
 
 /** The fields every payload carries, already checked. */
@@ -77,4 +82,20 @@ export async function signAndSendSubmission(
     throw new ApprovalError('no_signature', 'The wallet did not return a transaction signature');
   }
   return { signature, refreshed: prepared.refreshed };
+}
+
+/** Submission of a kind whose payment the agent sends itself: the wallet only signs, and the signed transaction goes back. */
+export async function signOnlySubmission(
+  prepared: PreparedTransaction,
+  _minContextSlot: number,
+  wallet: WalletStep,
+): Promise<SentTransaction> {
+  if (!wallet.signOnly) {
+    throw new ApprovalError('no_signature', 'This wallet cannot sign a transaction without sending it');
+  }
+  const signed: unknown = await wallet.signOnly(prepared.transaction);
+  if (!(signed instanceof Uint8Array) || signed.length === 0) {
+    throw new ApprovalError('no_signature', 'The wallet did not return the signed transaction');
+  }
+  return { signedTransaction: encodeBase64(signed), refreshed: prepared.refreshed };
 }

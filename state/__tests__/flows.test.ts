@@ -1,4 +1,8 @@
+import { getBase64Encoder } from '@solana/kit';
+
 import { AUTO_REFUSAL_REASONS } from '../../autoapprove/policy';
+import { signOnlySubmission } from '../../engine/kinds';
+import { transferKind } from '../../engine/kinds/transfer';
 import {
   buildTransaction,
   programIx,
@@ -8,6 +12,7 @@ import {
   transferIx,
   UNKNOWN_PROGRAM_ID,
 } from '../../engine/testing/transactions';
+import { parseTransaction } from '../../engine/wire';
 import { memoryKeyValueStore } from '../../platform/memoryKeyValueStore';
 import { startLocalChain, type LocalChain } from '../../tools/localchain';
 import { installNodeFetch } from '../../tools/testing/nodeHttp';
@@ -633,6 +638,58 @@ describe('when the wallet app sends', () => {
     expect(h.wallet.connects).toBe(connects);
     expect(h.autoStore.api.snapshot().ledger).toHaveLength(entries);
     expect(h.autoStore.api.snapshot().reservedLamports).toBe(0);
+  });
+});
+
+describe('a kind whose signed transaction goes back to the agent unsent', () => {
+  // The kinds the phone knows today all send; one that hands back needs nothing more of the approvals state.
+  beforeEach(() => jest.spyOn(transferKind, 'submit').mockImplementation(signOnlySubmission));
+  afterEach(() => jest.restoreAllMocks());
+
+  const handedBack = (body: Record<string, unknown>) => {
+    expect(body).toEqual({ status: 'approved', transaction: expect.any(String), refreshed: true });
+    const signed = parseTransaction(new Uint8Array(getBase64Encoder().encode(body.transaction as string)));
+    expect(signed.signatures).toHaveLength(1);
+    expect(signed.signatures[0].some((byte) => byte !== 0)).toBe(true);
+  };
+
+  it.each([
+    ['the phone sends', false, [], 0],
+    ['the wallet app sends', true, [], 0],
+    ['the wallet asks to be authorised again', false, ['Not authorized'], 1],
+  ])('approved by hand while %s: signed only, sent by nobody, reported, counted', async (_what, walletSends, errors, connects) => {
+    const h = harness({ walletSends });
+    const relay = h.relays.of(h.pairings[0].id);
+    const request = agentRequest(pay(2_000_000));
+    relay.deliver(request);
+    await phaseIs(h, request.id, 'ready');
+    for (const message of errors) h.wallet.failSign(new Error(message));
+    const before = chain.balance(RECIPIENT);
+    await h.core.approve(request.id);
+    expect(chain.balance(RECIPIENT)).toBe(before);
+    expect(relay.results).toHaveLength(1);
+    handedBack(relay.results[0].body);
+    expect(h.wallet.connects).toBe(connects);
+    expect(h.core.getState().history[0]).toMatchObject({ id: request.id, status: 'approved', reported: true });
+    // The agent holds a signed payment it can send: it counts in full.
+    const snapshot = h.autoStore.api.snapshot();
+    expect(snapshot.ledger).toEqual([{ id: request.id, at: expect.any(Number), lamports: 2_005_000 }]);
+    expect(snapshot.reservedLamports).toBe(0);
+  });
+
+  it('approved automatically: signed only, reported and counted', async () => {
+    const h = harness();
+    await autoOn(h);
+    const relay = h.relays.of(h.pairings[0].id);
+    relay.paused(false);
+    const request = agentRequest(pay());
+    const before = chain.balance(RECIPIENT);
+    relay.deliver(request);
+    const state = await historyHas(h, request.id);
+    expect(state.history[0]).toMatchObject({ id: request.id, status: 'approved', auto: true });
+    handedBack(relay.results[0].body);
+    expect(chain.balance(RECIPIENT)).toBe(before);
+    expect(h.autoStore.api.snapshot().ledger.map((e) => e.id)).toEqual([request.id]);
   });
 });
 
