@@ -151,6 +151,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '700' },
   sections: { gap: space.screen, paddingTop: space.small, paddingBottom: space.screen * 2 },
   segmented: { paddingVertical: space.small },
-  line: { paddingVertical: 14 },
+  line: { paddingVertical: 14, lineHeight: 22 },
   note: { paddingBottom: space.small, lineHeight: 20 },
 });

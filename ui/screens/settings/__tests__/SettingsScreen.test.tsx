@@ -86,8 +86,8 @@ describe('Wallet', () => {
     renderApp(app, '/settings');
     await flush();
     expect(screen.getByText('Devnet has no wallet here, so you cannot connect or approve on it. Testnet has one.')).toBeTruthy();
-    // Devnet is selected at start.
-    expect(screen.getByText('No wallet is connected. Devnet has no wallet here.')).toBeTruthy();
+    // Devnet is selected at start. The longer line wraps on a phone: its lines keep the panels' body pitch.
+    expect(screen.getByText('No wallet is connected. Devnet has no wallet here.')).toHaveStyle({ fontSize: 16, lineHeight: 22 });
     fireEvent.press(screen.getByRole('radio', { name: 'Testnet' }));
     await flush();
     expect(screen.getByText('No wallet is connected.')).toBeTruthy();
