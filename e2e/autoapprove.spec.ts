@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './support/a11y';
 import type { App } from './support/app';
-import { expect, test } from './support/fixtures';
+import { expect, latestLocalTime, test } from './support/fixtures';
 import { lamportsOf, pairedApp, pay } from './support/flows';
 
 async function spentToday(page: Page): Promise<number> {
@@ -17,6 +17,9 @@ async function approveByHand(app: App, agent: string) {
   await expect(app.page.getByRole('heading', { name: 'Approved' })).toBeVisible();
   await app.button('Done').click();
 }
+
+// "Spent today" counts the local day: from the last noon, the test never reaches the next one, whatever the real hour.
+test.use({ clockAt: latestLocalTime('12:00') });
 
 test('auto-approve within 0.05 SOL a day: a second small payment to an address paid by hand goes through without a card', async ({
   app,

@@ -45,6 +45,7 @@ beforeAll(async () => {
   testWallet = await connectedTestWallet(chain.url);
 });
 afterEach(() => {
+  jest.useRealTimers();
   for (const h of running.splice(0)) h.stop();
   chain.clearFailures();
   testWallet.answers.length = 0;
@@ -53,6 +54,18 @@ afterAll(async () => {
   await chain.close();
   restoreFetch();
 });
+
+/**
+ * "Spent today" counts the local day, which ends at midnight: the tests that read it start the clock at noon, so
+ * no run reaches the next day. Only the date is set; timers stay real for the chain, the relay and the wallet.
+ */
+function clockAtNoon() {
+  jest.useFakeTimers({
+    now: new Date(2026, 2, 10, 12, 0),
+    advanceTimers: true,
+    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask', 'hrtime', 'performance'],
+  });
+}
 
 function harness(options: Partial<Parameters<typeof startHarness>[0]> = {}): Harness {
   const h = startHarness({ rpcUrl: chain.url, wallet: testWallet, ...options });
@@ -261,6 +274,7 @@ describe('approve and reject', () => {
   });
 
   it('"Spent today" counts the payments that were sent, not one the network refused before sending', async () => {
+    clockAtNoon();
     const h = harness();
     const relay = h.relays.of(h.pairings[0].id);
     const spent = () => h.core.getState().auto.spentLamports;
@@ -299,6 +313,7 @@ describe('approve and reject', () => {
     // the reply was lost: the payment may be on its way, so it counts in full
     ['a lost connection', { drop: true as const }, 2_005_000],
   ])('a send that fails with %s after the wallet signed counts only what may have gone out', async (_what, failure, counted) => {
+    clockAtNoon();
     const h = harness();
     const relay = h.relays.of(h.pairings[0].id);
     const request = agentRequest(pay(2_000_000));

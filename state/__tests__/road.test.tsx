@@ -60,7 +60,24 @@ afterAll(async () => {
   restoreFetch();
 });
 
+/**
+ * "Spent today" counts the local day: the clock goes back to the last noon, so no run reaches the next day. Only
+ * the date is set (a few hours back, so the relay and the phone agree on every age); timers stay real.
+ */
+function clockAtLastNoon() {
+  const noon = new Date();
+  if (noon.getHours() < 12) noon.setDate(noon.getDate() - 1);
+  noon.setHours(12, 0, 0, 0);
+  jest.useFakeTimers({
+    now: noon,
+    advanceTimers: true,
+    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask', 'hrtime', 'performance'],
+  });
+}
+afterEach(() => jest.useRealTimers());
+
 it('pays, reports and records a request; then approves a second one to the same address automatically', async () => {
+  clockAtLastNoon();
   const seen: Seen = {};
   const waiters = new Set<() => void>();
   const onChange = () => waiters.forEach((check) => check());
