@@ -169,6 +169,17 @@ export const PAIR_AND_SETTINGS_SCREENS: ScreenShot[] = [
     },
   },
   {
+    // Devnet chosen in a browser: the wallet row says in plain words that no wallet is connected, and why.
+    name: 'settings-no-wallet',
+    path: '/settings',
+    steps: async ({ app }) => {
+      await app.page.getByRole('radio', { name: 'Devnet' }).click();
+      const row = app.text('No wallet is connected. Devnet has no wallet here.');
+      await expect(row).toBeVisible();
+      await row.scrollIntoViewIfNeeded();
+    },
+  },
+  {
     // Devnet chosen in a browser, where only Localnet has a wallet: the welcome says so and offers the way back.
     name: 'welcome-no-wallet',
     path: '/settings',

@@ -35,7 +35,14 @@ async function openRequest({ app, laptop }: ScreenContext, sol: string, note: st
 }
 
 export const SCREENS: ScreenShot[] = [
-  { name: 'welcome', path: '/' },
+  {
+    name: 'welcome',
+    path: '/',
+    // The introduction fades in once the wallet's state is read: wait for the screen, then for the fade.
+    steps: async ({ app }) => {
+      await expect(app.button('Connect wallet')).toBeVisible();
+    },
+  },
   {
     // A connection that failed: the error line takes the room kept for it, and nothing above moves.
     name: 'welcome-error',
