@@ -47,6 +47,8 @@ async function target(): Promise<{ request: string; offer: string; pairing: stri
 // Anything an agent must not do (pause, pair, unpair, answer) is 403 with a message for its token.
 const ROUTES: [string, string, (t: { request: string; offer: string; pairing: string }) => string, unknown, number, number][] = [
   ['GET', '/health', () => '/health', undefined, 200, 200],
+  // The relay's proof that it serves this folder: asked before any token is sent, so it takes none.
+  ['GET', '/identity', () => `/identity?challenge=${'c'.repeat(43)}`, undefined, 200, 200],
   ['POST', '/requests', () => '/requests', TRANSFER, 201, 403],
   ['GET', '/requests', () => '/requests', undefined, 200, 403],
   ['GET', '/requests/:id', (t) => `/requests/${t.request}`, undefined, 200, 403],
@@ -67,9 +69,9 @@ const CASES = ROUTES.flatMap(([method, name, pathOf, body, forAgent, forPerson])
     [
       ['agent', forAgent],
       ['person', forPerson],
-      ['phone', 401],
-      // Health alone answers without a token: it says the relay lives, and nothing else.
-      ['none', name === '/health' ? 200 : 401],
+      ['phone', name === '/identity' ? 200 : 401],
+      // Health answers without a token: it says the relay lives, and nothing else; so does the identity proof.
+      ['none', name === '/health' || name === '/identity' ? 200 : 401],
     ] as [Who, number][]
   ).map(([who, status]) => [`${method} ${name}`, who, status, method, pathOf, body] as const),
 );
