@@ -2,7 +2,7 @@
  * Checking an agent's payload and building the transaction the wallet signs. The checks every payload shares are
  * here; what differs between a transfer and a raw transaction belongs to its kind (`./kinds`).
  */
-import { isBlockhash } from '@solana/kit';
+import { isBlockhash, type Blockhash } from '@solana/kit';
 
 import { findKind, kindOf } from './kinds';
 import type { PreparedTransaction, ValidatedRequest } from './types';
@@ -23,6 +23,8 @@ export {
   transactionToBase64,
 } from './wire';
 export type { ApprovalErrorCode } from './wire';
+
+let lastBlockhash: string | null = null;
 
 const MAX_NOTE_UNITS = 280;
 const MAX_AGENT_UNITS = 60;
@@ -91,11 +93,16 @@ export function prepareTransaction(
   if (wallet === SYSTEM_PROGRAM_ADDRESS) {
     throw new ApprovalError('bad_address', 'wallet is the System Program, which cannot sign');
   }
-  // A malformed blockhash would only fail later, deep in the encoder; it is as good as none.
-  if (typeof recentBlockhash !== 'string' || recentBlockhash.length === 0 || !isBlockhash(recentBlockhash)) {
+  // A malformed blockhash would only fail later, deep in the encoder; it is as good as none. Reviews that arrive
+  // together share one blockhash, so the last one checked is not decoded again.
+  if (typeof recentBlockhash !== 'string' || recentBlockhash.length === 0) {
     throw new ApprovalError('no_blockhash', 'A recent blockhash is required');
   }
-  const blockhash = recentBlockhash;
+  if (recentBlockhash !== lastBlockhash) {
+    if (!isBlockhash(recentBlockhash)) throw new ApprovalError('no_blockhash', 'A recent blockhash is required');
+    lastBlockhash = recentBlockhash;
+  }
+  const blockhash = recentBlockhash as Blockhash;
 
   return kindOf(request).prepare(request, wallet, blockhash, facts);
 }

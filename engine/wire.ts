@@ -50,8 +50,24 @@ export const SIGNATURE_BYTES = 64;
 export function checkAddress(value: unknown, what: string): Address {
   // Base58 text that decodes to exactly 32 bytes is already the canonical encoding of those bytes: leading "1"s
   // stand for the leading zero bytes and the remaining digits have no leading zero digit.
-  if (typeof value === 'string' && isAddress(value)) return value;
+  if (typeof value === 'string' && (checkedAddresses.has(value) || isAddress(value))) {
+    noteChecked(value);
+    return value as Address;
+  }
   throw new ApprovalError('bad_address', `${what} is not a valid Solana address`);
+}
+
+/**
+ * Texts already found to be addresses. Decoding base58 takes a BigInt step per character, slow on the phone's
+ * engine, and the same few addresses (the wallet, recipients, mints) are checked again at every review and approval.
+ */
+const checkedAddresses = new Set<string>();
+const CHECKED_LIMIT = 512;
+
+function noteChecked(text: string): void {
+  if (checkedAddresses.has(text)) return;
+  if (checkedAddresses.size >= CHECKED_LIMIT) checkedAddresses.delete(checkedAddresses.values().next().value as string);
+  checkedAddresses.add(text);
 }
 
 const u32 = getU32Encoder();

@@ -1,7 +1,9 @@
-import { address, generateKeyPairSigner } from '@solana/kit';
+import { randomBytes } from 'node:crypto';
+
+import { address, generateKeyPairSigner, getAddressDecoder, getAddressEncoder, isOffCurveAddress } from '@solana/kit';
 import { findAssociatedTokenPda } from '@solana-program/token-2022';
 
-import { associatedTokenAddress, readMint, readTokenAccount } from '../tokens/accounts';
+import { associatedTokenAddress, isOnCurve, readMint, readTokenAccount } from '../tokens/accounts';
 import { checkAmountText, claimedBaseUnits, formatTokenAmount, parseTokenAmount } from '../tokens/amount';
 import { isKnownSymbolAnywhere, knownMint, knownSymbol, TOKEN_2022_PROGRAM_ADDRESS, TOKEN_PROGRAM_ADDRESS } from '../tokens/known';
 import { judgeMint, PERMANENT_DELEGATE_TEXT, transferFeeFor, UNKNOWN_TOKEN_TEXT, type MintJudgement } from '../tokens/mintRules';
@@ -158,5 +160,32 @@ describe('judging a mint', () => {
     [fee([0n, 100, 10n ** 12n], [9n, 200, 10n ** 12n]), 10_000n, 9n, 200n], // from its epoch on
   ])('transfer fee %#', (schedule, amount, epoch, expected) => {
     expect(transferFeeFor(schedule, amount, epoch)).toBe(expected);
+  });
+});
+
+describe('the curve check of derived addresses', () => {
+  it('agrees with the kit on random bytes, on points of the curve and on the edge of y = 1', async () => {
+    const decoder = getAddressDecoder();
+    const cases: Uint8Array[] = [];
+    for (let i = 0; i < 400; i++) cases.push(new Uint8Array(randomBytes(32)));
+    // Public keys are points of the curve.
+    for (let i = 0; i < 20; i++) {
+      const key = await generateKeyPairSigner();
+      cases.push(new Uint8Array(getAddressEncoder().encode(key.address)));
+    }
+    const one = new Uint8Array(32);
+    one[0] = 1;
+    const oneWithSign = one.slice();
+    oneWithSign[31] = 0x80;
+    cases.push(one, oneWithSign, new Uint8Array(32));
+    let onCurve = 0;
+    for (const bytes of cases) {
+      const expected = !isOffCurveAddress(decoder.decode(bytes));
+      expect([Buffer.from(bytes).toString('hex'), isOnCurve(bytes)]).toEqual([Buffer.from(bytes).toString('hex'), expected]);
+      if (expected) onCurve += 1;
+    }
+    // About half of random bytes are points: the table holds both answers many times.
+    expect(onCurve).toBeGreaterThan(100);
+    expect(cases.length - onCurve).toBeGreaterThan(100);
   });
 });

@@ -4,7 +4,6 @@
  * for a mint with a transfer fee), creating the recipient's account first when it is missing.
  */
 import {
-  address,
   appendTransactionMessageInstructions,
   compileTransactionMessage,
   createNoopSigner,
@@ -16,12 +15,6 @@ import {
   type Blockhash,
   type Instruction,
 } from '@solana/kit';
-import { getTransferCheckedInstruction as getClassicTransferChecked } from '@solana-program/token';
-import {
-  getCreateAssociatedTokenIdempotentInstruction,
-  getTransferCheckedInstruction,
-  getTransferCheckedWithFeeInstruction,
-} from '@solana-program/token-2022';
 
 import type { ChainAdapter } from '../chain';
 import type { CompiledMessage, ReviewWarning, TokenReview, ValidatedToken } from '../types';
@@ -31,6 +24,7 @@ import {
   isTokenProgram,
   readMint,
   readTokenAccount,
+  type AccountData,
   type TokenProgram,
 } from '../tokens/accounts';
 import { checkAmountText, parseTokenAmount } from '../tokens/amount';
@@ -41,8 +35,15 @@ import {
   shortAddress,
   TOKEN_2022_PROGRAM_ADDRESS,
   TOKEN_PROGRAM_ADDRESS,
+  type KnownToken,
 } from '../tokens/known';
 import { feeNeedsEpoch, judgeMint, transferFeeFor } from '../tokens/mintRules';
+import {
+  getClassicTransferCheckedInstruction,
+  getCreateAssociatedTokenIdempotentInstruction,
+  getTransferCheckedInstruction,
+  getTransferCheckedWithFeeInstruction,
+} from '../tokens/programs';
 import { signAndSendSubmission, type RequestKind } from './kind';
 
 /** What the chain said about a token payment, read once per review and once per approval. */
@@ -95,12 +96,18 @@ function isAddressText(text: string): boolean {
   return text.length >= 32;
 }
 
-async function readFacts(
-  request: ValidatedToken,
-  wallet: Address,
-  chain: ChainAdapter,
-  network: string | null,
-): Promise<TokenFacts> {
+/** The accounts a token payment depends on, read together: the mint, the recipient, both sides' token accounts. */
+export type TokenReads = {
+  mint: Address;
+  known: KnownToken | null;
+  programs: TokenProgram[];
+  sources: Address[];
+  destinations: Address[];
+  addresses: Address[];
+};
+
+/** What to read for a token request; checks what it can before anything is read. */
+export function tokenReads(request: ValidatedToken, wallet: Address, network: string | null): TokenReads {
   const to = request.to as Address;
   checkRecipient(to, wallet);
   const { mint, known } = resolveMint(request, network);
@@ -108,8 +115,13 @@ async function readFacts(
   const programs: TokenProgram[] = known ? [known.program] : [TOKEN_PROGRAM_ADDRESS, TOKEN_2022_PROGRAM_ADDRESS];
   const sources = programs.map((program) => associatedTokenAddress(wallet, mint, program));
   const destinations = programs.map((program) => associatedTokenAddress(to, mint, program));
-  const [mintAccount, recipient, ...accounts] = await chain.getAccounts([mint, to, ...sources, ...destinations]);
+  return { mint, known, programs, sources, destinations, addresses: [mint, to, ...sources, ...destinations] };
+}
 
+/** The mint as read, checked against what the request and the known list expect. */
+function readMintOf(reads: TokenReads, accounts: readonly (AccountData | null)[]) {
+  const { mint, known } = reads;
+  const [mintAccount, recipient] = accounts;
   if (!mintAccount) throw new ApprovalError('bad_request', `Token ${shortAddress(mint)} does not exist on this network`);
   const facts = readMint(mintAccount);
   if (!facts) throw new ApprovalError('bad_request', `${shortAddress(mint)} is not a token mint`);
@@ -120,19 +132,32 @@ async function readFacts(
   if (recipient && isTokenProgram(recipient.owner)) {
     throw new ApprovalError('bad_request', "to is a token account; give the recipient's wallet address");
   }
-  const judgement = judgeMint(facts, known !== null);
+  return { facts, judgement: judgeMint(facts, known !== null) };
+}
+
+/** Whether the mint's fee depends on the epoch, which is then read before the facts are made. */
+export function tokenFactsNeedEpoch(reads: TokenReads, accounts: readonly (AccountData | null)[]): boolean {
+  return feeNeedsEpoch(readMintOf(reads, accounts).judgement);
+}
+
+/** The facts of a token payment from the accounts `tokenReads` named, in that order. */
+export function tokenFactsFrom(
+  request: ValidatedToken,
+  wallet: Address,
+  reads: TokenReads,
+  accounts: readonly (AccountData | null)[],
+  epoch: bigint | null,
+): TokenFacts {
+  const { mint, known, programs, sources, destinations } = reads;
+  const { facts, judgement } = readMintOf(reads, accounts);
   const unit = known?.symbol ?? shortAddress(mint);
   const amount = parseTokenAmount(request.amount, facts.decimals, unit);
-
   const index = programs.indexOf(facts.program);
-  const source = sources[index];
-  const destination = destinations[index];
-  const sourceAccount = readTokenAccount(accounts[index]);
+  const sourceAccount = readTokenAccount(accounts[2 + index]);
   if (!sourceAccount || sourceAccount.mint !== mint || sourceAccount.owner !== wallet) {
     throw new ApprovalError('bad_request', `This wallet has no ${unit} account to pay from`);
   }
-  const destinationAccount = accounts[programs.length + index];
-  const epoch = feeNeedsEpoch(judgement) ? BigInt(await chain.getEpoch()) : null;
+  const destinationAccount = accounts[2 + programs.length + index];
   return {
     mint,
     program: facts.program,
@@ -141,11 +166,23 @@ async function readFacts(
     amount,
     withFee: judgement.transferFee !== null,
     fee: transferFeeFor(judgement, amount, epoch),
-    source,
-    destination,
+    source: sources[index],
+    destination: destinations[index],
     createsAccount: destinationAccount === null || destinationAccount === undefined,
     warnings: judgement.warnings,
   };
+}
+
+async function readFacts(
+  request: ValidatedToken,
+  wallet: Address,
+  chain: ChainAdapter,
+  network: string | null,
+): Promise<TokenFacts> {
+  const reads = tokenReads(request, wallet, network);
+  const accounts = await chain.getAccounts(reads.addresses);
+  const epoch = tokenFactsNeedEpoch(reads, accounts) ? BigInt(await chain.getEpoch()) : null;
+  return tokenFactsFrom(request, wallet, reads, accounts, epoch);
 }
 
 function asFacts(facts: unknown): TokenFacts {
@@ -164,7 +201,7 @@ function instructionsFor(request: ValidatedToken, wallet: Address, facts: TokenF
       getCreateAssociatedTokenIdempotentInstruction({
         payer: authority,
         ata: facts.destination,
-        owner: address(request.to),
+        owner: request.to as Address,
         mint: facts.mint,
         tokenProgram: programAddress,
       }),
@@ -179,7 +216,7 @@ function instructionsFor(request: ValidatedToken, wallet: Address, facts: TokenF
     decimals: facts.decimals,
   };
   if (facts.program === TOKEN_PROGRAM_ADDRESS) {
-    out.push(getClassicTransferChecked(transfer));
+    out.push(getClassicTransferCheckedInstruction(transfer));
   } else if (facts.withFee) {
     out.push(getTransferCheckedWithFeeInstruction({ ...transfer, fee: facts.fee }));
   } else {

@@ -4,10 +4,10 @@
  * recipient's at once.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
-import { getAddressDecoder, getAddressEncoder, isOffCurveAddress, type Address } from '@solana/kit';
-import { getExtensionDecoder, getMintDecoder, getTokenDecoder, type Extension } from '@solana-program/token-2022';
+import { getAddressDecoder, getAddressEncoder, type Address } from '@solana/kit';
 
 import { ASSOCIATED_TOKEN_PROGRAM_ADDRESS, TOKEN_2022_PROGRAM_ADDRESS, TOKEN_PROGRAM_ADDRESS } from './known';
+import { getExtensionDecoder, getMintDecoder, getTokenDecoder, type Extension } from './programs';
 
 /** An account as a read gives it; null data for an account that does not exist is the caller's `null`. */
 export type AccountData = {
@@ -117,25 +117,89 @@ export function readMint(account: AccountData | null | undefined): MintFacts | n
   }
 }
 
+const P = 2n ** 255n - 19n;
+/** The Edwards curve's d: -121665/121666 mod p. */
+const D = 37095705934669439343138083508754565189542113879843219016388785533085940283555n;
+
+/**
+ * The Jacobi symbol (a/n) for odd n, by the binary algorithm: a handful of shifts and one remainder per step, far
+ * cheaper than the exponentiation a square root takes where BigInt arithmetic is slow.
+ */
+function jacobi(value: bigint, modulus: bigint): number {
+  let a = value % modulus;
+  let n = modulus;
+  let sign = 1;
+  while (a !== 0n) {
+    while ((a & 1n) === 0n) {
+      a >>= 1n;
+      const r = n & 7n;
+      if (r === 3n || r === 5n) sign = -sign;
+    }
+    const swap = a;
+    a = n;
+    n = swap;
+    if ((a & 3n) === 3n && (n & 3n) === 3n) sign = -sign;
+    a %= n;
+  }
+  return n === 1n ? sign : 0;
+}
+
+/**
+ * Whether 32 bytes are a compressed point of ed25519, as the kit judges it: y (the sign bit cleared) is a point's
+ * when (y² − 1)/(d·y² + 1) has a square root mod p, that is when their product is a square; the root 0 with the
+ * sign bit set is no point.
+ */
+export function isOnCurve(bytes: Uint8Array): boolean {
+  let hex = '';
+  for (let i = 31; i >= 0; i--) {
+    const byte = i === 31 ? bytes[i] & 0x7f : bytes[i];
+    hex += (byte < 16 ? '0' : '') + byte.toString(16);
+  }
+  const y = BigInt(`0x${hex}`);
+  const y2 = (y * y) % P;
+  const u = (y2 - 1n + P) % P;
+  const v = (D * y2 + 1n) % P;
+  if (u === 0n) return (bytes[31] & 0x80) === 0;
+  return jacobi((u * v) % P, P) === 1;
+}
+
 /** ASCII, spelled out byte by byte so it needs no TextEncoder. */
 const PDA_MARKER = Uint8Array.from('ProgramDerivedAddress', (char) => char.charCodeAt(0));
+
+/** Recently used entries of a bounded cache: the oldest goes first once it is full. */
+function remember<V>(cache: Map<string, V>, key: string, value: V, limit: number): V {
+  if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
+  cache.set(key, value);
+  return value;
+}
+
+const CACHE_LIMIT = 256;
+/** Base58 costs a BigInt step per character where BigInt arithmetic is slow: the same few addresses come back. */
+const addressBytes = new Map<string, Uint8Array>();
+const derived = new Map<string, Address>();
+
+function bytesOf(text: string): Uint8Array {
+  return addressBytes.get(text) ?? remember(addressBytes, text, new Uint8Array(addressEncoder.encode(text as Address)), CACHE_LIMIT);
+}
 
 /**
  * The associated token account of `owner` for `mint` under `tokenProgram`: the first program-derived address of
  * the Associated Token Program with seeds owner, token program and mint. Hashed synchronously, because the phone's
- * JavaScript engine has no Web Crypto for the kit's own derivation.
+ * JavaScript engine has no Web Crypto for the kit's own derivation; the answers are kept, as the wallet's and the
+ * mints' come back with every review.
  */
 export function associatedTokenAddress(owner: string, mint: string, tokenProgram: TokenProgram): Address {
-  const program = addressEncoder.encode(ASSOCIATED_TOKEN_PROGRAM_ADDRESS as Address);
-  const seeds = [owner, tokenProgram, mint].map((seed) => addressEncoder.encode(seed as Address));
+  const key = `${owner}:${mint}:${tokenProgram}`;
+  const known = derived.get(key);
+  if (known) return known;
   const input = new Uint8Array(32 * 3 + 1 + 32 + PDA_MARKER.length);
-  seeds.forEach((seed, index) => input.set(seed, index * 32));
-  input.set(program, 97);
+  [owner, tokenProgram, mint].forEach((seed, index) => input.set(bytesOf(seed), index * 32));
+  input.set(bytesOf(ASSOCIATED_TOKEN_PROGRAM_ADDRESS), 97);
   input.set(PDA_MARKER, 129);
   for (let bump = 255; bump >= 0; bump--) {
     input[96] = bump;
-    const candidate = addressDecoder.decode(sha256(input));
-    if (isOffCurveAddress(candidate)) return candidate;
+    const candidate = sha256(input);
+    if (!isOnCurve(candidate)) return remember(derived, key, addressDecoder.decode(candidate), CACHE_LIMIT);
   }
   throw new Error('No associated token address exists for this owner and mint');
 }

@@ -3,29 +3,38 @@
  * with the accounts and amounts they move, read with the programs' own client decoders.
  */
 import { AccountRole, type AccountMeta, type Address } from '@solana/kit';
-import {
-  AssociatedTokenInstruction,
-  AuthorityType,
-  parseAssociatedTokenInstruction,
-  parseTokenInstruction,
-  TokenInstruction,
-} from '@solana-program/token';
-import {
-  AuthorityType as Token2022AuthorityType,
-  parseToken2022Instruction,
-  Token2022Instruction,
-} from '@solana-program/token-2022';
 
 import type { CompiledMessage, TokenInstructionInfo } from '../types';
 import { ASSOCIATED_TOKEN_PROGRAM_ADDRESS, TOKEN_2022_PROGRAM_ADDRESS, TOKEN_PROGRAM_ADDRESS } from './known';
+import {
+  AssociatedTokenInstruction,
+  AuthorityType,
+  identifyAssociatedTokenInstruction,
+  identifyToken2022Instruction,
+  identifyTokenInstruction,
+  parseApproveCheckedInstruction,
+  parseApproveInstruction,
+  parseCloseAccountInstruction,
+  parseCreateAssociatedTokenIdempotentInstruction,
+  parseCreateAssociatedTokenInstruction,
+  parseSetAuthorityInstruction,
+  parseToken2022SetAuthorityInstruction,
+  parseTransferCheckedInstruction,
+  parseTransferCheckedWithFeeInstruction,
+  parseTransferInstruction,
+  Token2022AuthorityType,
+  Token2022Instruction,
+  TokenInstruction,
+} from './programs';
 
 export const LOOKUP_TABLE_ACCOUNT = 'unknown (lookup table)';
 
-const PROGRAM_NAMES: Readonly<Record<string, TokenInstructionInfo['program']>> = {
-  [TOKEN_PROGRAM_ADDRESS]: 'Token',
-  [TOKEN_2022_PROGRAM_ADDRESS]: 'Token-2022',
-  [ASSOCIATED_TOKEN_PROGRAM_ADDRESS]: 'Associated Token Account',
-};
+// A map, not an object: an account key such as "constructor" must name no program.
+const PROGRAM_NAMES = new Map<string, TokenInstructionInfo['program']>([
+  [TOKEN_PROGRAM_ADDRESS, 'Token'],
+  [TOKEN_2022_PROGRAM_ADDRESS, 'Token-2022'],
+  [ASSOCIATED_TOKEN_PROGRAM_ADDRESS, 'Associated Token Account'],
+]);
 
 const ASSOCIATED_NAMES: Readonly<Record<number, string>> = {
   [AssociatedTokenInstruction.CreateAssociatedToken]: 'Create',
@@ -34,9 +43,40 @@ const ASSOCIATED_NAMES: Readonly<Record<number, string>> = {
 };
 
 type Parsed = {
-  instructionType: number;
   accounts: Record<string, AccountMeta | undefined>;
   data?: Record<string, unknown>;
+};
+
+type ParsedInput = Parameters<typeof parseTransferInstruction>[0];
+type Parser = (instruction: ParsedInput) => unknown;
+
+/**
+ * The instructions whose accounts and amounts the review reads, by name. Transfer, TransferChecked, Approve,
+ * ApproveChecked and CloseAccount are laid out alike in both token programs; SetAuthority differs in the
+ * authorities it names, and TransferCheckedWithFee is Token-2022's alone.
+ */
+const PARSERS: Readonly<Record<TokenInstructionInfo['program'], Readonly<Record<string, Parser>>>> = {
+  Token: {
+    Transfer: parseTransferInstruction,
+    TransferChecked: parseTransferCheckedInstruction,
+    Approve: parseApproveInstruction,
+    ApproveChecked: parseApproveCheckedInstruction,
+    SetAuthority: parseSetAuthorityInstruction,
+    CloseAccount: parseCloseAccountInstruction,
+  },
+  'Token-2022': {
+    Transfer: parseTransferInstruction,
+    TransferChecked: parseTransferCheckedInstruction,
+    TransferCheckedWithFee: parseTransferCheckedWithFeeInstruction,
+    Approve: parseApproveInstruction,
+    ApproveChecked: parseApproveCheckedInstruction,
+    SetAuthority: parseToken2022SetAuthorityInstruction,
+    CloseAccount: parseCloseAccountInstruction,
+  },
+  'Associated Token Account': {
+    Create: parseCreateAssociatedTokenInstruction,
+    CreateIdempotent: parseCreateAssociatedTokenIdempotentInstruction,
+  },
 };
 
 function amountText(value: unknown): string | null {
@@ -48,16 +88,14 @@ function optionAddress(value: unknown): string | null {
   return option && option.__option === 'Some' && typeof option.value === 'string' ? option.value : null;
 }
 
-function parse(program: TokenInstructionInfo['program'], instruction: Parameters<typeof parseTokenInstruction>[0]) {
-  if (program === 'Token') return parseTokenInstruction(instruction) as unknown as Parsed;
-  if (program === 'Token-2022') return parseToken2022Instruction(instruction) as unknown as Parsed;
-  return parseAssociatedTokenInstruction(instruction) as unknown as Parsed;
-}
-
-function nameOf(program: TokenInstructionInfo['program'], type: number): string {
-  if (program === 'Token') return TokenInstruction[type] ?? 'Unrecognised';
-  if (program === 'Token-2022') return Token2022Instruction[type] ?? 'Unrecognised';
-  return ASSOCIATED_NAMES[type] ?? 'Unrecognised';
+function nameOf(program: TokenInstructionInfo['program'], data: ParsedInput['data']): string {
+  try {
+    if (program === 'Token') return TokenInstruction[identifyTokenInstruction(data)] ?? 'Unrecognised';
+    if (program === 'Token-2022') return Token2022Instruction[identifyToken2022Instruction(data)] ?? 'Unrecognised';
+    return ASSOCIATED_NAMES[identifyAssociatedTokenInstruction(data)] ?? 'Unrecognised';
+  } catch {
+    return 'Unrecognised';
+  }
 }
 
 /** Every token program instruction of the message, in order; the others are left out. */
@@ -65,7 +103,7 @@ export function tokenInstructions(message: CompiledMessage): TokenInstructionInf
   const keys: readonly string[] = message.staticAccounts;
   const found: TokenInstructionInfo[] = [];
   for (const compiled of message.instructions) {
-    const program = PROGRAM_NAMES[keys[compiled.programAddressIndex] ?? ''];
+    const program = PROGRAM_NAMES.get(keys[compiled.programAddressIndex] ?? '');
     if (!program) continue;
     const accounts: AccountMeta[] = (compiled.accountIndices ?? []).map((index) => ({
       address: (keys[index] ?? LOOKUP_TABLE_ACCOUNT) as Address,
@@ -81,27 +119,28 @@ export function tokenInstructions(message: CompiledMessage): TokenInstructionInf
       authorityType: null,
       newAuthority: null,
     };
-    try {
-      const parsed = parse(program, {
-        programAddress: keys[compiled.programAddressIndex] as Address,
-        accounts,
-        data: compiled.data ?? new Uint8Array(0),
-      });
-      info.instruction = nameOf(program, parsed.instructionType);
-      for (const [role, meta] of Object.entries(parsed.accounts)) {
-        if (meta && typeof meta.address === 'string') info.accounts[role] = meta.address;
+    const data = compiled.data ?? new Uint8Array(0);
+    info.instruction = nameOf(program, data);
+    const parsers = PARSERS[program];
+    const parser = Object.prototype.hasOwnProperty.call(parsers, info.instruction) ? parsers[info.instruction] : null;
+    if (parser) {
+      try {
+        const parsed = parser({ programAddress: keys[compiled.programAddressIndex] as Address, accounts, data }) as Parsed;
+        for (const [role, meta] of Object.entries(parsed.accounts)) {
+          if (meta && typeof meta.address === 'string') info.accounts[role] = meta.address;
+        }
+        const fields = parsed.data ?? {};
+        info.amount = amountText(fields.amount);
+        info.decimals = typeof fields.decimals === 'number' ? fields.decimals : null;
+        info.fee = amountText(fields.fee);
+        if (typeof fields.authorityType === 'number') {
+          const names = program === 'Token-2022' ? Token2022AuthorityType : AuthorityType;
+          info.authorityType = (names as Record<number, string>)[fields.authorityType] ?? String(fields.authorityType);
+          info.newAuthority = optionAddress(fields.newAuthority);
+        }
+      } catch {
+        // Data or accounts the program's decoder does not take: still listed, by the instruction's name.
       }
-      const data = parsed.data ?? {};
-      info.amount = amountText(data.amount);
-      info.decimals = typeof data.decimals === 'number' ? data.decimals : null;
-      info.fee = amountText(data.fee);
-      if (typeof data.authorityType === 'number') {
-        const names = program === 'Token-2022' ? Token2022AuthorityType : AuthorityType;
-        info.authorityType = (names as Record<number, string>)[data.authorityType] ?? String(data.authorityType);
-        info.newAuthority = optionAddress(data.newAuthority);
-      }
-    } catch {
-      // Data the program's decoder does not take: still listed, as an instruction of that program.
     }
     found.push(info);
   }

@@ -3,11 +3,10 @@
  * refused, some change what arrives or who else controls the balance and are shown, and any the phone does not
  * know is a danger, since it may do anything to a transfer.
  */
-import type { Extension } from '@solana-program/token-2022';
-
 import type { ReviewWarning } from '../types';
 import { ApprovalError } from '../wire';
 import type { MintFacts } from './accounts';
+import type { Extension } from './programs';
 
 /** An optional address written as 32 zero bytes means none. */
 const NO_ADDRESS = '11111111111111111111111111111111';

@@ -1,0 +1,151 @@
+/**
+ * The review that runs inside the Hermes VM, as the phone's engine runs it between its chain calls: validate,
+ * prepare, summarise and present (no network), for a plain transfer, a 3-instruction version 0 transaction with a
+ * lookup table, and a USDC payment whose mint and accounts are decoded from real account bytes; the transfer and
+ * the payment each to a recipient paid before and to one never seen (whose address is checked, and whose token
+ * account address derived, anew).
+ */
+import { address, none, some } from '@solana/kit';
+import { AccountState, getMintEncoder, getTokenEncoder } from '@solana-program/token';
+
+import { prepareTransaction, presentReview, summarizeTransaction, validateRequest } from '../../../engine';
+import type { AccountData } from '../../../engine/chain';
+import { tokenFactsFrom, tokenKind, tokenReads } from '../../../engine/kinds/token';
+import {
+  BLOCKHASH,
+  LOOKUP_TABLE,
+  RECIPIENT,
+  WALLET,
+  buildTransaction,
+  computeUnitPriceIx,
+  memoIx,
+  rawPayload,
+  testAddress,
+  transferIx,
+  transferPayload,
+} from '../../../engine/testing/transactions';
+import { TOKEN_PROGRAM_ADDRESS } from '../../../engine/tokens/known';
+import type { Preview, Review, ValidatedToken } from '../../../engine/types';
+
+const USDC = '4zMMC9srt5Ri5X14GAgXhaHii3GnPAEERYPJgZJDncDU';
+const NETWORK = 'solana:localnet';
+const LOGS = ['Program 11111111111111111111111111111111 invoke [1]', 'Program 11111111111111111111111111111111 success'];
+
+const solPreview: Preview = {
+  ok: true,
+  preLamports: 1_000_000_000,
+  postLamports: 1_000_000_000 - 30_005_000,
+  deltaLamports: -30_005_000,
+  feeLamports: 5000,
+  error: null,
+  logs: LOGS,
+};
+
+function solReview(payload: unknown) {
+  const request = validateRequest(payload);
+  const prepared = prepareTransaction(request, WALLET, BLOCKHASH);
+  const review: Review = {
+    request,
+    summary: summarizeTransaction(prepared.transaction),
+    preview: solPreview,
+    headline: 'You send 0.030005 SOL (network fee included)',
+    refreshable: prepared.refreshed,
+    signerCount: prepared.signerCount,
+  };
+  return presentReview(review);
+}
+
+function tokenAccount(owner: string, amount: bigint): AccountData {
+  const data = new Uint8Array(
+    getTokenEncoder().encode({
+      mint: address(USDC),
+      owner: address(owner),
+      amount,
+      delegate: none(),
+      state: AccountState.Initialized,
+      isNative: none(),
+      delegatedAmount: 0n,
+      closeAuthority: none(),
+    }),
+  );
+  return { owner: TOKEN_PROGRAM_ADDRESS, lamports: 2_039_280, data };
+}
+
+const mintAccount: AccountData = {
+  owner: TOKEN_PROGRAM_ADDRESS,
+  lamports: 1_461_600,
+  data: new Uint8Array(
+    getMintEncoder().encode({
+      mintAuthority: some(address(testAddress(60))),
+      supply: 10n ** 12n,
+      decimals: 6,
+      isInitialized: true,
+      freezeAuthority: none(),
+    }),
+  ),
+};
+const walletUsdc = tokenAccount(WALLET, 1_000_000_000n);
+
+/** A USDC payment of 1.5 to `to`, whose token account does not exist yet, read from account bytes. */
+function tokenReview(to: string) {
+  const request = validateRequest({ type: 'token', to, token: 'USDC', amount: '1.5', note: 'Pay 1.5 USDC for the report' }) as ValidatedToken;
+  const reads = tokenReads(request, WALLET, NETWORK);
+  // Read as getMultipleAccounts gives them: the mint, the recipient (a plain wallet), the wallet's and the recipient's token accounts.
+  const accounts = [mintAccount, null, walletUsdc, null];
+  const facts = tokenFactsFrom(request, WALLET, reads, accounts, null);
+  const prepared = prepareTransaction(request, WALLET, BLOCKHASH, facts);
+  const change = (account: string, owner: string, role: 'wallet' | 'recipient', pre: bigint, post: bigint, created: number | null) => ({
+    account,
+    mint: USDC,
+    owner,
+    role,
+    pre: pre.toString(),
+    post: post.toString(),
+    delta: (post - pre).toString(),
+    createdLamports: created,
+  });
+  const review: Review = {
+    request,
+    summary: summarizeTransaction(prepared.transaction),
+    preview: {
+      ...solPreview,
+      postLamports: 1_000_000_000 - 2_044_280,
+      deltaLamports: -2_044_280,
+      tokenChanges: [
+        change(facts.source, WALLET, 'wallet', 1_000_000_000n, 998_500_000n, null),
+        change(facts.destination, to, 'recipient', 0n, 1_500_000n, 2_039_280),
+      ],
+      tokenMints: { [USDC]: { decimals: 6, symbol: 'USDC' } },
+      tokenAccounts: { [facts.source]: { mint: USDC, owner: WALLET } },
+    },
+    headline: 'You send 1.5 USDC',
+    refreshable: prepared.refreshed,
+    signerCount: prepared.signerCount,
+    token: tokenKind.tokenReview!(facts),
+  };
+  return presentReview(review);
+}
+
+const transfer = transferPayload(RECIPIENT, 30_000_000, { note: 'Pay 0.03 SOL for the dataset' });
+const raw = rawPayload(
+  buildTransaction({
+    version: 0,
+    lookupTables: { [LOOKUP_TABLE]: [testAddress(30)] },
+    instructions: [computeUnitPriceIx(1000), transferIx(WALLET, testAddress(30), 30_000_000), memoIx('order 42')],
+  }).base64,
+  { note: 'Swap 0.03 SOL' },
+);
+
+let fresh = 1000;
+
+export const REVIEWS = {
+  transfer: () => solReview(transfer),
+  // Every review to an address never seen: its text is decoded and checked anew.
+  transfer_new_recipient: () => solReview(transferPayload(testAddress(fresh++ % 65536), 30_000_000, { note: 'Pay 0.03 SOL' })),
+  raw: () => solReview(raw),
+  token: () => tokenReview(RECIPIENT),
+  // Every review to an address never seen, up to the 64,535 the fixtures give.
+  token_new_recipient: () => tokenReview(testAddress(fresh++ % 65536)),
+};
+
+export type Kind = keyof typeof REVIEWS;
