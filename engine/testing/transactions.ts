@@ -22,6 +22,8 @@
  *   toBase64(bytes), withByte(bytes, index, value), appendBytes(bytes, ...more) for hand-made breakage
  *   previewOf(fields?)             an ok Preview (30000000 sent plus a 5000 fee unless overridden)
  *   reviewFor(payload, preview?)   a Review of the payload prepared for WALLET (headline left empty)
+ *   tokenReviewFor({ amount?, note?, createsAccount?, rentLamports?, ok? })
+ *                                  a Review of a DEVNET_USDC payment to RECIPIENT, from chain facts given, not read
  *
  * Typical: buildTransaction({ instructions: [transferIx(WALLET, RECIPIENT, 1000)] }).base64
  */

@@ -1,4 +1,6 @@
+import { presentReview } from '../../engine/presentation';
 import type { Outcome } from '../../engine/submission';
+import { RECIPIENT, tokenReviewFor } from '../../engine/testing/transactions';
 import { isAuthorizationError } from '../flows';
 import { entryFor, mergeStoredHistory, recordHistory } from '../history';
 import { overallStatus } from '../inbox';
@@ -63,6 +65,25 @@ describe('history records', () => {
     expect(made).toMatchObject({ ...expected, id: 'demo-normal', at: 42, note: 'Pay for your research report', amount: '0.002005' });
     if (outcome.status === 'approved') expect(made.reason).toBeUndefined();
     if (!outcome.auto) expect(made.auto).toBeUndefined();
+  });
+
+  it('keeps a token payment in its token: the amount in USDC with its unit, the recipient wallet', () => {
+    const review = tokenReviewFor({ amount: 1_500_000n, note: 'Dataset licence' });
+    const item: InboxItem = {
+      request: { id: 't', payload: { type: 'token', to: RECIPIENT, token: 'USDC', amount: '1.5', agent: 'Data buyer' }, createdAt: 0, expiresAt: 0, status: 'pending' },
+      phase: 'ready',
+      pairingId: 'p',
+      pairingLabel: 'L',
+      review,
+      presented: presentReview(review),
+    };
+    expect(entryFor(item, { status: 'approved', signature: 'sig', refreshed: true, reported: true }, 5)).toMatchObject({
+      agent: 'Data buyer',
+      amount: '1.5',
+      unit: 'USDC',
+      recipient: RECIPIENT,
+      status: 'approved',
+    });
   });
 
   it('reads a payload that is not an object as an empty record', () => {
