@@ -167,32 +167,40 @@ async function confirmAndReport(input: ApprovalInput, sent: SentTransaction): Pr
   return { ...outcome, failedOnChain: true };
 }
 
+/** The wallet steps of an approval, noting whether the wallet was asked at all: a failure before that sent nothing. */
+function watchSigning(input: ApprovalInput): { signAndSend: SignAndSend; signOnly?: SignOnly; began(): boolean } {
+  let began = false;
+  const given = input.signOnly;
+  return {
+    signAndSend: (transaction, minContextSlot) => {
+      began = true;
+      return input.signAndSend(transaction, minContextSlot);
+    },
+    signOnly: given
+      ? (transaction) => {
+          began = true;
+          return given(transaction);
+        }
+      : undefined,
+    began: () => began,
+  };
+}
+
 /** The person approved: prepare anew, have the wallet sign and send, confirm, report. */
 export async function submitApproval(input: ApprovalInput): Promise<Outcome> {
-  let signingBegan = false;
-  const signAndSend: SignAndSend = (transaction, minContextSlot) => {
-    signingBegan = true;
-    return input.signAndSend(transaction, minContextSlot);
-  };
-  const given = input.signOnly;
-  const signOnly: SignOnly | undefined = given
-    ? (transaction) => {
-        signingBegan = true;
-        return given(transaction);
-      }
-    : undefined;
+  const wallet = watchSigning(input);
   let sent: SentTransaction;
   try {
     sent = await approveRequest({
       payload: input.request.payload,
       walletAddress: input.walletAddress,
       chain: input.chain,
-      signAndSend,
-      signOnly,
+      signAndSend: wallet.signAndSend,
+      signOnly: wallet.signOnly,
     });
   } catch (error) {
     const outcome = await report(input.relay, input.request.id, failedBody(explainError(error)));
-    return !signingBegan || refusedByNode(error) ? { ...outcome, notSent: true } : outcome;
+    return !wallet.began() || refusedByNode(error) ? { ...outcome, notSent: true } : outcome;
   }
   return confirmAndReport(input, sent);
 }
@@ -202,29 +210,18 @@ export async function submitApproval(input: ApprovalInput): Promise<Outcome> {
  * step marks as needing the person) hands the request back instead of failing it.
  */
 export async function submitAutoApproval(input: ApprovalInput): Promise<Outcome> {
-  let signingBegan = false;
-  const signAndSend: SignAndSend = (transaction, minContextSlot) => {
-    signingBegan = true;
-    return input.signAndSend(transaction, minContextSlot);
-  };
-  const given = input.signOnly;
-  const signOnly: SignOnly | undefined = given
-    ? (transaction) => {
-        signingBegan = true;
-        return given(transaction);
-      }
-    : undefined;
+  const wallet = watchSigning(input);
   let sent: SentTransaction;
   try {
     sent = await approveRequest({
       payload: input.request.payload,
       walletAddress: input.walletAddress,
       chain: input.chain,
-      signAndSend,
-      signOnly,
+      signAndSend: wallet.signAndSend,
+      signOnly: wallet.signOnly,
     });
   } catch (error) {
-    if (!signingBegan || isNeedsCard(error)) {
+    if (!wallet.began() || isNeedsCard(error)) {
       return { status: 'needs_card', reason: explainError(error), reported: false };
     }
     const outcome = await report(input.relay, input.request.id, failedBody(explainError(error)));
