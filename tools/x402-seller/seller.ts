@@ -9,14 +9,23 @@ import type { Server } from 'node:http';
 
 import { createKeyPairSignerFromBytes, type KeyPairSigner } from '@solana/kit';
 import { x402Facilitator } from '@x402/core/facilitator';
+import { decodePaymentSignatureHeader, encodePaymentResponseHeader } from '@x402/core/http';
 import type { FacilitatorClient } from '@x402/core/server';
+import type { Network, PaymentPayload, PaymentRequirements } from '@x402/core/types';
+import type { PaymentRequirementsV1 } from '@x402/core/types/v1';
 import { paymentMiddleware, x402ResourceServer } from '@x402/express';
 import { toFacilitatorSvmSigner } from '@x402/svm';
 import { ExactSvmScheme as ExactSvmFacilitatorScheme } from '@x402/svm/exact/facilitator';
+import { ExactSvmSchemeV1 as ExactSvmFacilitatorSchemeV1 } from '@x402/svm/exact/v1/facilitator';
 import { ExactSvmScheme as ExactSvmServerScheme } from '@x402/svm/exact/server';
-import express from 'express';
+import express, { type Request, type Response } from 'express';
 
 export const DEVNET = 'solana:EtWTRABZaYq6iMfeYKouRu166VU2xqa1';
+// v1 names networks before CAIP-2; the 2.x types know only CAIP-2 ids.
+export const DEVNET_V1 = 'solana-devnet' as Network;
+export const USDC_DEVNET = '4zMMC9srt5Ri5X14GAgXhaHii3GnPAEERYPJgZJDncDU';
+/** $0.01 in USDC base units (6 decimals), as v1 states it. */
+export const WEATHER_PRICE_UNITS = '10000';
 export const WEATHER_PRICE = '$0.01';
 export const WEATHER_DESCRIPTION = 'Current weather at the sample paid API';
 
@@ -47,17 +56,60 @@ export function newSecretKey(): Uint8Array {
   return new Uint8Array([...secret, ...pub]);
 }
 
-/** The facilitator in process, seen by the resource server as any facilitator client. */
-function localFacilitator(signer: KeyPairSigner, rpcUrl: string): FacilitatorClient {
+/** The facilitator in process, for both protocol versions. */
+function localFacilitator(signer: KeyPairSigner, rpcUrl: string): x402Facilitator {
   // By URL: a kit client handed over directly is taken for a map of networks (it is a proxy without `in`).
-  const facilitator = new x402Facilitator().register(
-    DEVNET,
-    new ExactSvmFacilitatorScheme(toFacilitatorSvmSigner(signer, { defaultRpcUrl: rpcUrl })),
-  );
+  const svmSigner = toFacilitatorSvmSigner(signer, { defaultRpcUrl: rpcUrl });
+  return new x402Facilitator()
+    .register(DEVNET, new ExactSvmFacilitatorScheme(svmSigner))
+    .registerV1(DEVNET_V1, new ExactSvmFacilitatorSchemeV1(svmSigner));
+}
+
+/** The facilitator as the v2 resource server sees any facilitator. */
+function facilitatorClient(facilitator: x402Facilitator): FacilitatorClient {
   return {
     verify: (payload, requirements) => facilitator.verify(payload, requirements),
     settle: (payload, requirements) => facilitator.settle(payload, requirements),
     getSupported: async () => facilitator.getSupported() as Awaited<ReturnType<FacilitatorClient['getSupported']>>,
+  };
+}
+
+/**
+ * `GET /v1/weather` as a v1 seller answers: requirements in a JSON body, the payment in `X-PAYMENT`, the
+ * settlement in `X-PAYMENT-RESPONSE`. The 2.x middleware speaks only v2, so this front is small and hand-made;
+ * the verification and settlement are the v1 facilitator's.
+ */
+function v1Weather(facilitator: x402Facilitator, payTo: string, feePayer: string) {
+  return async (request: Request, response: Response) => {
+    const requirements: PaymentRequirementsV1 = {
+      scheme: 'exact',
+      network: DEVNET_V1,
+      maxAmountRequired: WEATHER_PRICE_UNITS,
+      resource: `${request.protocol}://${request.get('host')}${request.originalUrl}`,
+      description: WEATHER_DESCRIPTION,
+      mimeType: 'application/json',
+      outputSchema: {},
+      payTo,
+      maxTimeoutSeconds: 300,
+      asset: USDC_DEVNET,
+      extra: { feePayer },
+    };
+    const refuse = (error: string) => response.status(402).json({ x402Version: 1, error, accepts: [requirements] });
+    const header = request.get('X-PAYMENT');
+    if (!header) return refuse('X-PAYMENT header is required');
+    let payment: PaymentPayload;
+    try {
+      payment = decodePaymentSignatureHeader(header);
+    } catch {
+      return refuse('invalid_payment_header');
+    }
+    const asV2 = requirements as unknown as PaymentRequirements;
+    const verified = await facilitator.verify(payment, asV2);
+    if (!verified.isValid) return refuse(verified.invalidReason ?? 'invalid_payment');
+    const settled = await facilitator.settle(payment, asV2);
+    if (!settled.success) return refuse(settled.errorReason ?? 'settlement_failed');
+    response.set('X-PAYMENT-RESPONSE', encodePaymentResponseHeader(settled));
+    return response.json(weatherReport());
   };
 }
 
@@ -67,8 +119,10 @@ export function weatherReport() {
 
 export async function startSeller(options: SellerOptions): Promise<Seller> {
   const signer = await createKeyPairSignerFromBytes(options.feePayerSecret);
-  const server = new x402ResourceServer(localFacilitator(signer, options.rpcUrl)).register(DEVNET, new ExactSvmServerScheme());
+  const facilitator = localFacilitator(signer, options.rpcUrl);
+  const server = new x402ResourceServer(facilitatorClient(facilitator)).register(DEVNET, new ExactSvmServerScheme());
   const app = express();
+  app.get('/v1/weather', v1Weather(facilitator, options.payTo, signer.address));
   app.use(
     paymentMiddleware(
       {

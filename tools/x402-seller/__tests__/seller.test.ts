@@ -2,10 +2,11 @@ import { createKeyPairSignerFromBytes } from '@solana/kit';
 import { decodePaymentRequiredHeader, decodePaymentResponseHeader } from '@x402/core/http';
 import { wrapFetchWithPayment, x402Client } from '@x402/fetch';
 import { ExactSvmScheme as ExactSvmClientScheme } from '@x402/svm/exact/client';
+import { ExactSvmSchemeV1 as ExactSvmClientSchemeV1 } from '@x402/svm/exact/v1/client';
 
 import { startLocalChain } from '../../localchain';
 import { LOCAL_USDC_MINT } from '../../localchain/tokens';
-import { DEVNET, newSecretKey, startSeller, weatherReport, WEATHER_DESCRIPTION, type Seller } from '../seller';
+import { DEVNET, DEVNET_V1, newSecretKey, startSeller, weatherReport, WEATHER_DESCRIPTION, type Seller } from '../seller';
 
 type Chain = Awaited<ReturnType<typeof startLocalChain>>;
 
@@ -68,27 +69,52 @@ describe('the sample paid API', () => {
     ]);
   });
 
-  it("is paid by the protocol's own client: the body comes back and the seller's USDC rises by exactly the price", async () => {
-    const buyerSecret = newSecretKey();
-    const buyer = await createKeyPairSignerFromBytes(buyerSecret);
-    chain.airdrop(buyer.address, SOL); // with its 1,000 USDC
-    const sellerBefore = await usdcOf(chain, payTo);
-    const buyerBefore = await usdcOf(chain, buyer.address);
-    const buyerLamports = chain.balance(buyer.address);
-
-    const realFetch = globalThis.fetch; globalThis.fetch = (async (u: any, i: any) => { const r = await realFetch(u, i); if (String(u).startsWith(chain.url)) { const t = await r.clone().text(); console.log(String(i?.body).slice(0, 300), '=>', t.slice(0, 600)); } return r; }) as any;
-    const client = new x402Client().register(DEVNET, new ExactSvmClientScheme(buyer, { rpcUrl: chain.url }));
-    const response = await wrapFetchWithPayment(fetch, client)(`${seller.url}/weather`);
-
-    if (response.status !== 200) console.log(response.status, await response.clone().text(), JSON.stringify(decodePaymentRequiredHeader(response.headers.get('PAYMENT-REQUIRED') ?? 'e30=')));
-    expect(response.status).toBe(200);
-    expect(await response.json()).toEqual(weatherReport());
-    const settled = decodePaymentResponseHeader(response.headers.get('PAYMENT-RESPONSE')!);
-    expect(settled).toMatchObject({ success: true, payer: buyer.address, network: DEVNET });
-    const status = await rpc(chain, 'getSignatureStatuses', [[settled.transaction]]);
-    expect(status.value[0]).toMatchObject({ err: null });
-    expect(await usdcOf(chain, payTo)).toBe(sellerBefore + CENT);
-    expect(await usdcOf(chain, buyer.address)).toBe(buyerBefore - CENT);
-    expect(chain.balance(buyer.address)).toBe(buyerLamports); // the facilitator paid the network fee
+  it('asks an unpaid v1 request in its body, as v1 sellers do', async () => {
+    const response = await fetch(`${seller.url}/v1/weather`);
+    expect(response.status).toBe(402);
+    expect(await response.json()).toEqual({
+      x402Version: 1,
+      error: 'X-PAYMENT header is required',
+      accepts: [
+        expect.objectContaining({
+          scheme: 'exact',
+          network: DEVNET_V1,
+          maxAmountRequired: CENT.toString(),
+          resource: `${seller.url}/v1/weather`,
+          asset: LOCAL_USDC_MINT,
+          payTo,
+          extra: { feePayer: seller.feePayer },
+        }),
+      ],
+    });
   });
+
+  it.each([
+    { version: 2, path: '/weather', settlementHeader: 'PAYMENT-RESPONSE', network: DEVNET },
+    { version: 1, path: '/v1/weather', settlementHeader: 'X-PAYMENT-RESPONSE', network: DEVNET_V1 },
+  ])(
+    "is paid by the protocol's own client over v$version: the body comes back and the seller's USDC rises by exactly the price",
+    async ({ path, settlementHeader, network }) => {
+      const buyer = await createKeyPairSignerFromBytes(newSecretKey());
+      chain.airdrop(buyer.address, SOL); // with its 1,000 USDC
+      const sellerBefore = await usdcOf(chain, payTo);
+      const buyerBefore = await usdcOf(chain, buyer.address);
+      const buyerLamports = chain.balance(buyer.address);
+
+      const client = new x402Client()
+        .register(DEVNET, new ExactSvmClientScheme(buyer, { rpcUrl: chain.url }))
+        .registerV1(DEVNET_V1, new ExactSvmClientSchemeV1(buyer, { rpcUrl: chain.url }));
+      const response = await wrapFetchWithPayment(fetch, client)(`${seller.url}${path}`);
+
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual(weatherReport());
+      const settled = decodePaymentResponseHeader(response.headers.get(settlementHeader)!);
+      expect(settled).toMatchObject({ success: true, payer: buyer.address, network });
+      const status = await rpc(chain, 'getSignatureStatuses', [[settled.transaction]]);
+      expect(status.value[0]).toMatchObject({ err: null });
+      expect(await usdcOf(chain, payTo)).toBe(sellerBefore + CENT);
+      expect(await usdcOf(chain, buyer.address)).toBe(buyerBefore - CENT);
+      expect(chain.balance(buyer.address)).toBe(buyerLamports); // the facilitator paid the network fee
+    },
+  );
 });
