@@ -27,6 +27,17 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * A relay port whose next port is free too, for the relay's agent API. Taken below the kernel's range of ephemeral
+ * ports, so that no other test's listen(0) can be handed the second port while this stack starts.
+ */
+async function freeRelayPort(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    if (!(await listening(port)) && !(await listening(port + 1))) return port;
+  }
+}
+
 type Run = { child: ChildProcess; output: () => string; until(pattern: RegExp): Promise<void>; exit: Promise<number | null> };
 
 function start(home: string, args: string[]): Run {
@@ -63,7 +74,7 @@ function start(home: string, args: string[]): Run {
 describe('npm start', () => {
   it('prints where everything is, refuses a second start on the folder, and Ctrl-C leaves nothing listening', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-start-'));
-    const [web, relay, chain] = [await freePort(), await freePort(), await freePort()];
+    const [web, relay, chain] = [await freePort(), await freeRelayPort(), await freePort()];
     const ports = ['--web-port', String(web), '--relay-port', String(relay), '--chain-port', String(chain)];
     const first = start(home, ports);
     try {
@@ -82,7 +93,7 @@ describe('npm start', () => {
         ]),
       );
 
-      const second = start(home, ['--web-port', String(await freePort()), '--relay-port', String(await freePort())]);
+      const second = start(home, ['--web-port', String(await freePort()), '--relay-port', String(await freeRelayPort())]);
       expect(await second.exit).toBe(1);
       expect(second.output()).toContain(`Ulvo is already running for ${home} (open http://127.0.0.1:${web};`);
 
