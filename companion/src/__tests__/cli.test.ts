@@ -128,7 +128,8 @@ describe('ulvo status and unpair', () => {
     expect(report.paused).toBe(false);
 
     const unpair = ulvo(['unpair', phone.id], relay.dataDir);
-    expect(await unpair.exited).toBe(0);
+    // With its words, so that a failure says which way the command went.
+    expect({ code: await unpair.exited, stderr: unpair.stderr() }).toMatchObject({ code: 0 });
     expect((await phoneCall(relay, 'GET', '/pairing', { token: phone.token })).status).toBe(401);
     const again = ulvo(['unpair', phone.id], relay.dataDir);
     expect(await again.exited).toBe(2);
