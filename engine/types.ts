@@ -39,7 +39,37 @@ export type TokenPayload = {
   agentIcon?: string;
 };
 
-export type RequestPayload = TransferPayload | RawPayload | TokenPayload;
+/** The one requirement of a seller's HTTP 402 answer the phone is asked to pay, in x402 v2's terms. */
+export type X402Requirement = {
+  scheme: 'exact';
+  /** CAIP-2 ("solana:EtWTRABZaYq6iMfeYKouRu166VU2xqa1" is devnet). */
+  network: string;
+  /** The token's mint. */
+  asset: string;
+  /** Base units of `asset`, as decimal text. */
+  amount: string;
+  payTo: string;
+  maxTimeoutSeconds: number;
+  /** `feePayer` is the seller's facilitator, which pays the network fee and sends the transaction. */
+  extra: { feePayer: string; memo?: string };
+};
+
+/** A payment for a web resource that answered 402: the phone signs it, the agent's side sends it to the seller. */
+export type X402Payload = {
+  type: 'x402';
+  x402Version: 1 | 2;
+  /** The HTTP method of the request that met the 402, in capitals. */
+  method: string;
+  /** The URL that was fetched; `resource.url` is what the seller says it sells. */
+  url: string;
+  resource: { url: string; description?: string; mimeType?: string };
+  requirement: X402Requirement;
+  note?: string | null;
+  agent?: string;
+  agentIcon?: string;
+};
+
+export type RequestPayload = TransferPayload | RawPayload | TokenPayload | X402Payload;
 
 export type ValidatedTransfer = {
   type: 'transfer';

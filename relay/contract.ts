@@ -31,8 +31,19 @@ export type PausedFrame = { kind: 'paused'; paused: boolean };
 export type RequestFrame = { kind: 'request'; request: AgentRequest };
 export type ResolvedFrame = { kind: 'resolved'; id: string; status: string };
 
+/**
+ * What the seller answered when the agent's side presented a payment the phone signed without sending (x402):
+ * settled, with the network signature of the transaction the seller's facilitator sent, or refused.
+ */
+export type Settlement =
+  | { settled: true; signature: string; network: string }
+  | { settled: false; reason: string };
+
+/** A request's settlement as the relay passes it on; `at` is when the agent's side reported it (ms since epoch). */
+export type SettledFrame = { kind: 'settled'; id: string; settlement: Settlement; at: number };
+
 /** Frames the relay sends; any other kind is ignored by the phone. */
-export type RelayFrame = PendingFrame | PausedFrame | RequestFrame | ResolvedFrame;
+export type RelayFrame = PendingFrame | PausedFrame | RequestFrame | ResolvedFrame | SettledFrame;
 
 /** POST /pairings/{id}/claim, sent without authorization. */
 export type ClaimBody = { claim: string; phoneKey: string };

@@ -7,38 +7,16 @@ import { x402Client, x402HTTPClient } from '@x402/core/client';
 import type { PaymentPayload, PaymentRequired, PaymentRequirements, SettleResponse } from '@x402/core/types';
 import type { PaymentPayloadV1, PaymentRequiredV1, PaymentRequirementsV1 } from '@x402/core/types/v1';
 
+import type { X402Payload, X402Requirement } from '../../engine/types';
+
+export type { X402Payload, X402Requirement };
+
 export class X402Error extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'X402Error';
   }
 }
-
-/** The one requirement the phone is asked to pay, in v2's terms whichever version the seller spoke. */
-export type X402Requirement = {
-  scheme: 'exact';
-  /** CAIP-2, as the phone names its networks. */
-  network: string;
-  asset: string;
-  /** Base units of `asset`, as decimal text. */
-  amount: string;
-  payTo: string;
-  maxTimeoutSeconds: number;
-  extra: { feePayer: string; memo?: string };
-};
-
-export type X402Payload = {
-  type: 'x402';
-  x402Version: 1 | 2;
-  method: string;
-  /** The URL that was fetched; `resource.url` is what the seller says it sells. */
-  url: string;
-  resource: { url: string; description?: string; mimeType?: string };
-  requirement: X402Requirement;
-  note?: string;
-  agent?: string;
-  agentIcon?: string;
-};
 
 /** A 402 as read: the phone's payload, and the seller's own requirement, which the retry must quote unchanged. */
 export type X402Offer =

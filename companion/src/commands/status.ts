@@ -16,7 +16,9 @@ function describe(request: AgentRequestRecord): string {
       ? `${lamportsToSol(payload.lamports)} SOL to ${payload.to}`
       : payload.type === 'token'
         ? `${payload.amount} ${payload.token} to ${payload.to}`
-        : `a transaction the agent built (${payload.transactionBase64.length} base64 characters)`;
+        : payload.type === 'x402'
+          ? `a paid request: ${payload.method} ${payload.url}`
+          : `a transaction the agent built (${payload.transactionBase64.length} base64 characters)`;
   const who = agentName(payload) ? ` from ${agentName(payload)}` : '';
   return `${what}${who}`;
 }
