@@ -1,5 +1,5 @@
 /** Pairing a phone: the offers a pairing code carries, their claim by a phone, and the tokens paired phones use. */
-import { hashSecret, randomToken, secretMatches, splitPairingToken } from './secrets';
+import { commandLineId, hashSecret, randomToken, secretMatches, splitPairingToken } from './secrets';
 import type { Store, StoredPairing } from './store';
 import type { PairingOffer, PairingOfferState } from './types';
 
@@ -28,7 +28,7 @@ export function createOffers(opts: {
     authenticate,
 
     createOffer(label: string): PairingOffer {
-      const id = randomToken(24);
+      const id = commandLineId(24);
       const secret = randomToken(32);
       const createdAt = now();
       const expiresAt = createdAt + opts.pairingTtlMs;

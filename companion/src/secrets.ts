@@ -6,6 +6,17 @@ export function randomToken(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+/**
+ * A random id a person types after a command (`ulvo unpair ID`): base64url that never begins with `-`, which a
+ * command line would read as an option. One draw in 64 begins so, and is drawn again.
+ */
+export function commandLineId(bytes: number, draw: (size: number) => Buffer = randomBytes): string {
+  for (;;) {
+    const id = draw(bytes).toString('base64url');
+    if (!id.startsWith('-')) return id;
+  }
+}
+
 export function hashSecret(secret: string): Buffer {
   return createHash('sha256').update(secret, 'utf8').digest();
 }

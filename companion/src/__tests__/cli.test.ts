@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createAgentClient } from '../agentClient';
 import { lockDataDir } from '../lock';
 import { startRelay } from '../relay';
+import { commandLineId } from '../secrets';
 import { connectPhone, pairPhone, phoneCall, randomPhoneKey, signatureOf, startTestRelay, tempDir, type TestRelay } from '../testing';
 import { ulvo } from '../testing/cli';
 
@@ -118,6 +119,21 @@ describe('waiting through a restart of the relay', () => {
   });
 });
 
+describe('pairing ids', () => {
+  it('never begin with "-", so that a command line does not take one for an option', () => {
+    // 0xf8 begins base64url text with "-"; the second draw begins with "A".
+    const draws = [Buffer.alloc(24, 0xf8), Buffer.alloc(24, 0x01)];
+    const sizes: number[] = [];
+    const id = commandLineId(24, (size) => {
+      sizes.push(size);
+      return draws.shift()!;
+    });
+    expect(id).toBe(Buffer.alloc(24, 0x01).toString('base64url'));
+    expect(sizes).toEqual([24, 24]);
+    for (let i = 0; i < 500; i += 1) expect(commandLineId(24)).toMatch(/^[A-Za-z0-9_][A-Za-z0-9_-]{31}$/);
+  });
+});
+
 describe('ulvo status and unpair', () => {
   it('lists pairings and pending requests, and ends a pairing', async () => {
     const phone = await pairPhone(relay, 'Phone test');
@@ -194,6 +210,9 @@ describe('ulvo status and unpair while no relay runs', () => {
     expect(JSON.parse(status.stdout())).toMatchObject({ running: false, pairings: [], pending: [], paused: false });
     const unpair = ulvo(['unpair', 'AAAAAAAAAAAAAAAAAAAAAAAA'], home);
     expect(await unpair.exited).toBe(2);
+    // An id that begins with "-" reaches the command after "--", instead of being read as an option.
+    const dashed = ulvo(['unpair', '--', '-AAAAAAAAAAAAAAAAAAAAAAA'], home);
+    expect({ code: await dashed.exited, stderr: dashed.stderr() }).toMatchObject({ code: 2, stderr: expect.stringContaining('No pairing with this id') });
     expect(fs.existsSync(home)).toBe(false);
     fs.rmSync(path.dirname(home), { recursive: true, force: true });
   });

@@ -72,7 +72,7 @@ export function statusCommands(io: Io): Command[] {
 
   const unpair = new Command('unpair')
     .description('End a pairing; the phone forgets it.')
-    .argument('<id>', 'the pairing id (see: ulvo status)')
+    .argument('<id>', 'the pairing id (see: ulvo status); put -- before an id that begins with -')
     .action(act(async (id: string, flags: { data?: string }) => {
       const place = placeFrom(flags);
       const unknown = () => new CompanionError('unknown_pairing', 'No pairing with this id');
