@@ -10,18 +10,29 @@ import { findRunningRelay } from '../../companion/src/discover';
 import { writePrivateFile } from '../../companion/src/files';
 import { startRelay, type RelayHandle } from '../../companion/src/relay';
 import { startLocalChain, type LocalChain } from '../../tools/localchain';
+import { PaidApiMissing, startPaidApi, type PaidApi } from './paidApi';
 import { STACK_FILE } from './paths';
 import { checkPortFree, exportWeb, serveStatic, startDevServer, type WebServer } from './web';
 
 export class StackError extends Error {}
 
-export type StackInfo = { pid: number; webUrl: string; chainUrl: string; relayUrl: string; startedAt: number };
+export type StackInfo = {
+  pid: number;
+  webUrl: string;
+  chainUrl: string;
+  relayUrl: string;
+  /** The sample paid API's `/weather`, when it runs. */
+  paidApiUrl?: string;
+  startedAt: number;
+};
 
 export type StackOptions = {
   dataDir: string;
   webPort: number;
   chainPort: number;
   relayPort: number;
+  /** The sample paid API's port (0: any free one). */
+  paidApiPort?: number;
   /** HTTPS with the self-signed certificate on every address of this machine, for a phone on the same network. */
   lan?: boolean;
   /** "dev": Expo's development server; "export": a development export served statically (faster to reload). */
@@ -41,6 +52,9 @@ export type Stack = {
   chainUrl: string;
   relay: RelayHandle;
   chain: LocalChain;
+  /** The sample paid API, or why it did not start (its packages were not installed). */
+  paidApi: PaidApi | null;
+  paidApiProblem?: string;
   dataDir: string;
   /** Resolves with a reason when the web app's server stops by itself. */
   webEnded: Promise<string>;
@@ -111,6 +125,20 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     const chain = await startLocalChain({ port: opts.chainPort, latencyMs: 0 });
     stops.push(() => chain.close());
 
+    step('Starting the sample paid API…');
+    const paidApiPort = opts.paidApiPort ?? 0;
+    if (paidApiPort !== 0) await checkPortFree(paidApiPort, 'the sample paid API', '--paid-api-port');
+    let paidApi: PaidApi | null = null;
+    let paidApiProblem: string | undefined;
+    try {
+      paidApi = await startPaidApi(chain, paidApiPort);
+      const started = paidApi;
+      stops.push(() => started.close());
+    } catch (error) {
+      if (!(error instanceof PaidApiMissing)) throw error;
+      paidApiProblem = error.message;
+    }
+
     let web: WebServer;
     if (opts.web === 'export') {
       const dir = path.resolve(opts.exportDir ?? path.join(dataDir, 'web'));
@@ -131,6 +159,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       webUrl: web.url,
       chainUrl: chain.url,
       relayUrl: relay.url,
+      ...(paidApi ? { paidApiUrl: paidApi.weatherUrl } : {}),
       startedAt: Date.now(),
     };
     const stackFile = path.join(dataDir, STACK_FILE);
@@ -139,7 +168,17 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       if (readStackInfo(dataDir)?.pid === process.pid) fs.rmSync(stackFile, { force: true });
     });
 
-    return { webUrl: web.url, chainUrl: chain.url, relay, chain, dataDir, webEnded: web.ended, stop: stopAll };
+    return {
+      webUrl: web.url,
+      chainUrl: chain.url,
+      relay,
+      chain,
+      paidApi,
+      ...(paidApiProblem ? { paidApiProblem } : {}),
+      dataDir,
+      webEnded: web.ended,
+      stop: stopAll,
+    };
   } catch (error) {
     await stopAll();
     throw error;

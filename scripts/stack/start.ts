@@ -12,21 +12,43 @@ import { SAMPLE_RECIPIENT } from './samplesData';
 import { StackError, startStack, type Stack } from './stack';
 import { WebError } from './web';
 
-const USAGE = `Usage: npm start [-- --lan] [--web-port N] [--relay-port N] [--chain-port N] [--static]
+const USAGE = `Usage: npm start [-- --lan] [--web-port N] [--relay-port N] [--chain-port N] [--paid-api-port N] [--static]
 
   --lan            serve the relay over HTTPS on this machine's network addresses, for a phone on the same network
   --web-port N     the web app's port (default 8081)
   --relay-port N   the relay's port (default 8787; its agent API takes the next one)
   --chain-port N   the local chain's port (default 8899)
+  --paid-api-port N  the sample paid API's port (default 8402)
   --static         serve a development export of the web app instead of Expo's development server (no reloads)
 
 The relay keeps its data in $ULVO_HOME, or in .ulvo-dev/ inside this repository when it is not set.`;
 
-type Options = { lan: boolean; webPort: number; relayPort: number; chainPort: number; static: boolean; help: boolean };
+type Options = {
+  lan: boolean;
+  webPort: number;
+  relayPort: number;
+  chainPort: number;
+  paidApiPort: number;
+  static: boolean;
+  help: boolean;
+};
 
 export function parseStartArgs(argv: string[]): Options {
-  const options: Options = { lan: false, webPort: 8081, relayPort: 8787, chainPort: 8899, static: false, help: false };
-  const ports = { '--web-port': 'webPort', '--relay-port': 'relayPort', '--chain-port': 'chainPort' } as const;
+  const options: Options = {
+    lan: false,
+    webPort: 8081,
+    relayPort: 8787,
+    chainPort: 8899,
+    paidApiPort: 8402,
+    static: false,
+    help: false,
+  };
+  const ports = {
+    '--web-port': 'webPort',
+    '--relay-port': 'relayPort',
+    '--chain-port': 'chainPort',
+    '--paid-api-port': 'paidApiPort',
+  } as const;
   for (let i = 0; i < argv.length; i += 1) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     if (flag === '--lan') options.lan = true;
@@ -60,6 +82,7 @@ async function announce(stack: Stack, options: Options, began: number, out: (lin
   out(`Local chain: ${stack.chainUrl}`);
   out(`Local USDC: ${stack.chain.tokens.usdcMint}`);
   out(`Relay: ${stack.relay.url}`);
+  out(stack.paidApi ? `Paid API: ${stack.paidApi.weatherUrl}` : `Paid API: not started: ${stack.paidApiProblem ?? 'unknown'}`);
   if (options.lan) {
     const cert = path.join(stack.dataDir, FILES.tlsDir, FILES.cert);
     out('');
@@ -131,6 +154,7 @@ async function main(argv: string[]): Promise<number> {
     webPort: options.webPort,
     relayPort: options.relayPort,
     chainPort: options.chainPort,
+    paidApiPort: options.paidApiPort,
     lan: options.lan,
     web: options.static ? 'export' : 'dev',
     rebuild: true,

@@ -49,6 +49,8 @@ describe('npm start options', () => {
     [['--lan'], { lan: true }],
     [['--web-port', '9000'], { webPort: 9000 }],
     [['--web-port=9001', '--relay-port', '9100', '--chain-port', '9200'], { webPort: 9001, relayPort: 9100, chainPort: 9200 }],
+    [[], { paidApiPort: 8402 }],
+    [['--paid-api-port', '9300'], { paidApiPort: 9300 }],
   ])('%j gives %j', (argv, expected) => {
     expect(parseStartArgs(argv)).toMatchObject(expected);
   });
@@ -134,6 +136,22 @@ describe('a relay port taken by another program', () => {
       const attempt = startStack({ dataDir: tempDir(), webPort: 0, relayPort: port, chainPort: 0, web: 'export' });
       await expect(attempt).rejects.toThrow(StackError);
       await expect(attempt).rejects.toThrow(new RegExp(`Port ${port} .*is in use.*--relay-port N`));
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+});
+
+describe('a paid API port taken by another program', () => {
+  it('is refused plainly, naming its option, and stops what had started', async () => {
+    const blocker = http.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
+    const port = (blocker.address() as { port: number }).port;
+    const chainPort = 48000 + Math.floor(Math.random() * 1000);
+    try {
+      const attempt = startStack({ dataDir: tempDir(), webPort: 0, relayPort: 0, chainPort, paidApiPort: port, web: 'export' });
+      await expect(attempt).rejects.toThrow(`Port ${port} (the sample paid API) is in use by another program. Stop it, or choose another port with --paid-api-port N.`);
+      expect(await listening(chainPort)).toBe(false);
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }

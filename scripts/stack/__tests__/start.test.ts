@@ -74,8 +74,11 @@ function start(home: string, args: string[]): Run {
 describe('npm start', () => {
   it('prints where everything is, refuses a second start on the folder, and Ctrl-C leaves nothing listening', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-start-'));
-    const [web, relay, chain] = [await freePort(), await freeRelayPort(), await freePort()];
-    const ports = ['--web-port', String(web), '--relay-port', String(relay), '--chain-port', String(chain)];
+    const [web, relay, chain, paidApi] = [await freePort(), await freeRelayPort(), await freePort(), await freePort()];
+    const ports = [
+      ...['--web-port', String(web), '--relay-port', String(relay)],
+      ...['--chain-port', String(chain), '--paid-api-port', String(paidApi)],
+    ];
     const first = start(home, ports);
     try {
       await first.until(/Stop everything with Ctrl-C\./);
@@ -86,12 +89,18 @@ describe('npm start', () => {
           `Local chain: http://127.0.0.1:${chain}`,
           'Local USDC: 4zMMC9srt5Ri5X14GAgXhaHii3GnPAEERYPJgZJDncDU',
           `Relay: http://127.0.0.1:${relay}`,
+          `Paid API: http://127.0.0.1:${paidApi}/weather`,
           expect.stringMatching(/^ulvo:\/\/pair\?relay=http%3A%2F%2F127\.0\.0\.1%3A\d+&id=[\w-]+&secret=[\w-]+$/),
           expect.stringMatching(new RegExp(`^  ULVO_HOME=${home} npx ulvo pay --to \\w+ --sol 0\\.01 `)),
           expect.stringMatching(new RegExp(`^  ULVO_HOME=${home} npx ulvo pay --to \\w+ --token USDC --amount 1\\.5 `)),
           '  npm run agent:samples',
         ]),
       );
+
+      // The paid API asks for payment in earnest: a 402 with its requirements.
+      const unpaid = await fetch(`http://127.0.0.1:${paidApi}/weather`);
+      expect(unpaid.status).toBe(402);
+      expect(unpaid.headers.get('payment-required')).toBeTruthy();
 
       const second = start(home, ['--web-port', String(await freePort()), '--relay-port', String(await freeRelayPort())]);
       expect(await second.exit).toBe(1);
@@ -100,7 +109,7 @@ describe('npm start', () => {
       first.child.kill('SIGINT');
       expect(await first.exit).toBe(0);
       expect(first.output()).toMatch(/Stopping Ulvo…\nStopped\.\n$/);
-      for (const port of [web, relay, relay + 1, chain]) expect(await listening(port)).toBe(false);
+      for (const port of [web, relay, relay + 1, chain, paidApi]) expect(await listening(port)).toBe(false);
     } finally {
       first.child.kill('SIGKILL');
       fs.rmSync(home, { recursive: true, force: true });
