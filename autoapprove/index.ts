@@ -28,6 +28,8 @@ export {
   DEFAULT_AUTO_SETTINGS,
   addKnownAddress,
   defaultAutoStoreData,
+  emptyHandsFree,
+  parseHandsFree,
   parseStored,
   pruneLedger,
   removeKnownAddress,
@@ -37,3 +39,5 @@ export { DEFAULT_AUTO_STORE_VIEW, ROLL_OVER_DELAY_MS, createAutoStore } from './
 export type { AutoStore, AutoStoreApi, AutoStoreDeps, Timers } from './store';
 export { useAutoStore } from './useAutoStore';
 export type { AutoStoreHandle, UseAutoStoreOptions } from './useAutoStore';
+export { MAX_HANDS_FREE_UNITS, parseTokenLimit, tokenRemaining, tokenSpendingEntry, tokenSpentToday } from './tokenLimit';
+export type { TokenRemainingInput } from './tokenLimit';

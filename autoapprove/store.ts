@@ -7,12 +7,22 @@ import {
   AUTO_STORE_KEY,
   DEFAULT_AUTO_SETTINGS,
   defaultAutoStoreData,
+  emptyHandsFree,
   parseStored,
   pruneLedger,
   removeKnownAddress,
   serializeStored,
 } from './record';
-import type { AutoSettings, AutoStoreData, AutoStoreSnapshot, AutoStoreView, LedgerEntry } from './types';
+import type {
+  AutoSettings,
+  AutoStoreData,
+  AutoStoreSnapshot,
+  AutoStoreView,
+  HandsFreeData,
+  HandsFreeToken,
+  LedgerEntry,
+  TokenLedgerEntry,
+} from './types';
 
 /** The day clock moves this long after local midnight, so a late timer never lands on the old day. */
 export const ROLL_OVER_DELAY_MS = 500;
@@ -44,6 +54,13 @@ export interface AutoStoreApi {
   forget(address: string): void;
   /** Stores the settings as given; callers check them first. */
   setSettings(settings: AutoSettings): void;
+  /** Holds `amount` base units of `mint`'s daily limit for a hands-free payment under way. */
+  reserveToken(id: string, mint: string, amount: number): void;
+  releaseToken(id: string): void;
+  /** Replaces every token ledger entry of the entry's id and mint with the entry, at the end. */
+  recordToken(entry: TokenLedgerEntry): void;
+  /** Stores one token's hands-free choice as given (null removes it); callers check it first. */
+  setHandsFree(mint: string, token: HandsFreeToken | null): void;
 }
 
 export interface AutoStore {
@@ -67,6 +84,8 @@ export const DEFAULT_AUTO_STORE_VIEW: AutoStoreView = Object.freeze({
   known: Object.freeze([]) as readonly string[],
   spentLamports: 0,
   remainingLamports: 0,
+  handsFree: Object.freeze({ tokens: Object.freeze({}), ledger: Object.freeze([]) }) as unknown as HandsFreeData,
+  dayClock: 0,
 });
 
 const globalTimers: Timers = {
@@ -83,10 +102,11 @@ export function createAutoStore(deps: AutoStoreDeps): AutoStore {
   const now = deps.now ?? (() => Date.now());
   const timers = deps.timers ?? globalTimers;
 
-  let data: AutoStoreData = defaultAutoStoreData();
+  let data: AutoStoreData & { handsFree: HandsFreeData } = { ...defaultAutoStoreData(), handsFree: emptyHandsFree() };
   let loaded = false;
   let writable = true;
   const reservations = new Map<string, number>();
+  const tokenReservations = new Map<string, { mint: string; amount: number }>();
   let dayClock = now();
   // Addresses forgotten before the read completed stay forgotten when the stored list arrives.
   const forgottenEarly = new Set<string>();
@@ -111,6 +131,8 @@ export function createAutoStore(deps: AutoStoreDeps): AutoStore {
       known: data.known,
       spentLamports: spentToday(data.ledger, dayClock),
       remainingLamports: remainingLamports({ limitLamports: data.settings.limitLamports, ledger: data.ledger, now: dayClock }),
+      handsFree: data.handsFree,
+      dayClock,
     };
   }
 
@@ -121,7 +143,9 @@ export function createAutoStore(deps: AutoStoreDeps): AutoStore {
       next.settings !== view.settings ||
       next.known !== view.known ||
       next.spentLamports !== view.spentLamports ||
-      next.remainingLamports !== view.remainingLamports;
+      next.remainingLamports !== view.remainingLamports ||
+      next.handsFree !== view.handsFree ||
+      next.dayClock !== view.dayClock;
     if (changed) view = next;
   }
 
@@ -156,7 +180,7 @@ export function createAutoStore(deps: AutoStoreDeps): AutoStore {
       });
   }
 
-  function change(next: AutoStoreData): void {
+  function change(next: AutoStoreData & { handsFree: HandsFreeData }): void {
     data = next;
     notify();
     persist();
@@ -164,21 +188,33 @@ export function createAutoStore(deps: AutoStoreDeps): AutoStore {
 
   /** Drops old entries; reports whether any were dropped. */
   function pruneNow(): boolean {
-    const pruned = pruneLedger(data.ledger, now());
-    if (pruned.length === data.ledger.length) return false;
-    data = { ...data, ledger: pruned };
+    const time = now();
+    const pruned = pruneLedger(data.ledger, time);
+    const tokens = pruneLedger(data.handsFree.ledger, time);
+    if (pruned.length === data.ledger.length && tokens.length === data.handsFree.ledger.length) return false;
+    data = { ...data, ledger: pruned, handsFree: { ...data.handsFree, ledger: tokens } };
     return true;
   }
 
-  function mergeStored(stored: AutoStoreData): AutoStoreData {
+  function mergeStored(stored: AutoStoreData): AutoStoreData & { handsFree: HandsFreeData } {
     let known = stored.known.filter((address) => !forgottenEarly.has(address));
     // Fold from the oldest so the in-memory order (most recent first) is kept in front.
     for (let index = data.known.length - 1; index >= 0; index -= 1) known = addKnownAddress(known, data.known[index]);
     const earlyIds = new Set(data.ledger.map((entry) => entry.id));
+    const storedHandsFree = stored.handsFree ?? emptyHandsFree();
+    const earlyTokenIds = new Set(data.handsFree.ledger.map((entry) => `${entry.mint} ${entry.id}`));
     return {
       settings: stored.settings,
       known,
       ledger: [...stored.ledger.filter((entry) => !earlyIds.has(entry.id)), ...data.ledger],
+      // As with the settings, choices made before the read give way to the stored ones; spending is kept.
+      handsFree: {
+        tokens: storedHandsFree.tokens,
+        ledger: [
+          ...storedHandsFree.ledger.filter((entry) => !earlyTokenIds.has(`${entry.mint} ${entry.id}`)),
+          ...data.handsFree.ledger,
+        ],
+      },
     };
   }
 
@@ -234,7 +270,17 @@ export function createAutoStore(deps: AutoStoreDeps): AutoStore {
     snapshot() {
       let reservedLamports = 0;
       for (const lamports of reservations.values()) reservedLamports += lamports;
-      return { loaded, settings: data.settings, known: data.known, ledger: data.ledger, reservedLamports };
+      const reservedTokens: Record<string, number> = {};
+      for (const { mint, amount } of tokenReservations.values()) reservedTokens[mint] = (reservedTokens[mint] ?? 0) + amount;
+      return {
+        loaded,
+        settings: data.settings,
+        known: data.known,
+        ledger: data.ledger,
+        reservedLamports,
+        handsFree: data.handsFree,
+        reservedTokens,
+      };
     },
     reserve(id, lamports) {
       reservations.set(id, lamports);
@@ -259,6 +305,23 @@ export function createAutoStore(deps: AutoStoreDeps): AutoStore {
     },
     setSettings(settings) {
       change({ ...data, settings });
+    },
+    reserveToken(id, mint, amount) {
+      tokenReservations.set(id, { mint, amount });
+    },
+    releaseToken(id) {
+      tokenReservations.delete(id);
+    },
+    recordToken(entry) {
+      const kept: TokenLedgerEntry = { id: entry.id, mint: entry.mint, at: entry.at, amount: entry.amount };
+      const ledger = data.handsFree.ledger.filter((item) => item.id !== kept.id || item.mint !== kept.mint);
+      change({ ...data, handsFree: { ...data.handsFree, ledger: [...ledger, kept] } });
+    },
+    setHandsFree(mint, token) {
+      const tokens = { ...data.handsFree.tokens };
+      if (token) tokens[mint] = { ...token, payees: [...token.payees] };
+      else delete tokens[mint];
+      change({ ...data, handsFree: { ...data.handsFree, tokens } });
     },
   };
 

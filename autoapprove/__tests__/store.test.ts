@@ -88,6 +88,8 @@ describe('auto-approve store', () => {
       known: expected.known,
       spentLamports: 650,
       remainingLamports: SOL - 650,
+      handsFree: { tokens: {}, ledger: [] },
+      dayClock: local(2025, 3, 8, 22),
     });
   });
 
