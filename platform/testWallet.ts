@@ -65,7 +65,8 @@ export function createTestWallet(options: TestWalletOptions): WalletConnection {
   const fetchImpl: FetchLike = options.fetchImpl ?? ((url, init) => globalThis.fetch(url, init));
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const airdrop = options.airdropLamports ?? DEFAULT_AIRDROP;
-  const cell = snapshotCell({ account: null, loaded: false });
+  // It signs every version unsent, as a wallet app listing "solana:signTransactions" and version 0 does.
+  const cell = snapshotCell({ account: null, loaded: false, signOnly: 'yes' });
   let keys: Promise<{ pair: CryptoKeyPair; address: string; seed: string; connected: boolean }> | null = null;
 
   async function readStored(): Promise<Stored | null> {

@@ -1,6 +1,7 @@
 // The Android wallet connection over the Solana Mobile Wallet Adapter protocol, its auth token in the secure store.
-// Swallows only failures to tell the wallet app about a disconnect and failures of the secure store (the session
-// then lasts as long as the app); every other wallet error is mapped to a WalletError. Never holds a private key.
+// Swallows only failures to tell the wallet app about a disconnect, failures of the secure store (the session then
+// lasts as long as the app) and a wallet app that cannot tell its capabilities (signing unsent is then "unknown"
+// until it is asked again); every other wallet error is mapped to a WalletError. Never holds a private key.
 import {
   SolanaMobileWalletAdapterError,
   SolanaMobileWalletAdapterErrorCode,
@@ -9,14 +10,17 @@ import {
   transact as mwaTransact,
   type MobileWallet,
 } from '@solana-mobile/mobile-wallet-adapter-protocol';
-import { getBase58Decoder, getBase64Decoder, getBase64Encoder } from '@solana/kit';
+import { getBase58Decoder, getBase64Decoder, getBase64Encoder, getTransactionDecoder } from '@solana/kit';
 
 import { createTestWallet, createTestWalletPrompts, isTestWalletChain } from './testWallet';
 import {
   DECLINED_MESSAGE,
   NOT_AUTHORIZED_MESSAGE,
+  SIGN_ONLY_UNSUPPORTED_MESSAGE,
+  signsUnsent,
   snapshotCell,
   WalletError,
+  type SignOnlySupport,
   type WalletAccount,
   type WalletConnection,
   type WalletOptions,
@@ -35,7 +39,7 @@ export type MobileWalletOptions = WalletOptions & {
   transact?: Transact;
 };
 
-type Session = { authToken: string | null; address: string };
+type Session = { authToken: string | null; address: string; signOnly?: SignOnlySupport };
 
 /** Secure-store keys allow letters, digits, ".", "-" and "_" only. */
 export function walletSessionKey(chain: string): string {
@@ -43,6 +47,9 @@ export function walletSessionKey(chain: string): string {
 }
 
 type Phase = 'connect' | 'sign' | 'send';
+
+/** JSON-RPC's code for a method the wallet app does not have. */
+const METHOD_NOT_FOUND = -32601;
 
 /** Maps what the wallet adapter throws to the texts the approval flows read. */
 export function mapWalletError(error: unknown, phase: Phase): WalletError {
@@ -57,6 +64,11 @@ export function mapWalletError(error: unknown, phase: Phase): WalletError {
         return new WalletError('failed', withDetail('The wallet app could not send the transaction', error.message));
       case SolanaMobileWalletAdapterProtocolErrorCode.ERROR_INVALID_PAYLOADS:
         return new WalletError('failed', 'The wallet app could not read the transaction.');
+      case METHOD_NOT_FOUND:
+        // A wallet app without signTransactions answers a sign-only request so.
+        return phase === 'sign'
+          ? new WalletError('unsupported', SIGN_ONLY_UNSUPPORTED_MESSAGE)
+          : new WalletError('failed', withDetail('The wallet app refused the request', error.message));
       default:
         return new WalletError('failed', withDetail('The wallet app refused the request', error.message));
     }
@@ -92,6 +104,28 @@ function addressOf(base64Address: string): string {
   return base58.decode(fromBase64.encode(base64Address));
 }
 
+/** The message version of wire bytes; null when they are no transaction, which the wallet app then judges. */
+function messageVersion(transaction: Uint8Array): 'legacy' | 0 | null {
+  try {
+    const first = new Uint8Array(getTransactionDecoder().decode(transaction).messageBytes)[0];
+    if (first === undefined) return null;
+    return first & 0x80 ? (first === 0x80 ? 0 : null) : 'legacy';
+  } catch {
+    return null;
+  }
+}
+
+type Capabilities = Awaited<ReturnType<MobileWallet['getCapabilities']>>;
+
+/** What the wallet app says it can do; null when it cannot say. */
+async function readCapabilities(wallet: MobileWallet): Promise<Capabilities | null> {
+  try {
+    return await wallet.getCapabilities();
+  } catch {
+    return null;
+  }
+}
+
 /** Whether a wallet can sign on `chain` here: the wallet app for every cluster, the test wallet on the local chain. */
 export function hasWalletOn(_chain: string): boolean {
   return true;
@@ -105,7 +139,7 @@ export function createWalletConnection(options: MobileWalletOptions): WalletConn
   const { chain, rpcUrl, identity, secrets } = options;
   const transact: Transact = options.transact ?? (mwaTransact as Transact);
   const key = walletSessionKey(chain);
-  const cell = snapshotCell({ account: null, loaded: false });
+  const cell = snapshotCell({ account: null, loaded: false, signOnly: 'unknown' });
   let session: Session | null = null;
   let generation = 0;
 
@@ -114,19 +148,24 @@ export function createWalletConnection(options: MobileWalletOptions): WalletConn
       const text = await secrets.getItem(key);
       const value = text ? (JSON.parse(text) as Partial<Session>) : null;
       if (value && typeof value.address === 'string' && value.address) {
-        session = { address: value.address, authToken: typeof value.authToken === 'string' ? value.authToken : null };
+        session = {
+          address: value.address,
+          authToken: typeof value.authToken === 'string' ? value.authToken : null,
+          signOnly: value.signOnly === 'yes' || value.signOnly === 'no' ? value.signOnly : 'unknown',
+        };
       }
     } catch {
       session = null;
     }
-    if (generation === 0) cell.set({ loaded: true, account: session ? { address: session.address } : null });
-    else cell.set({ loaded: true });
+    if (generation === 0) {
+      cell.set({ loaded: true, account: session ? { address: session.address } : null, signOnly: session?.signOnly ?? 'unknown' });
+    } else cell.set({ loaded: true });
   })();
 
   async function keep(next: Session | null) {
     session = next;
     generation += 1;
-    cell.set({ loaded: true, account: next ? { address: next.address } : null });
+    cell.set({ loaded: true, account: next ? { address: next.address } : null, signOnly: next?.signOnly ?? 'unknown' });
     try {
       if (next) await secrets.setItem(key, JSON.stringify(next));
       else await secrets.deleteItem(key);
@@ -143,7 +182,13 @@ export function createWalletConnection(options: MobileWalletOptions): WalletConn
     });
     const first = result.accounts[0];
     if (!first) throw new WalletError('failed', 'The wallet app returned no account.');
-    return { authToken: result.auth_token, address: addressOf(first.address) };
+    return { authToken: result.auth_token, address: addressOf(first.address), signOnly: session?.signOnly ?? 'unknown' };
+  }
+
+  /** Authorises and reads what the wallet app can do, in one session. */
+  async function authorizeAndAsk(wallet: MobileWallet): Promise<Session> {
+    const next = await authorize(wallet);
+    return { ...next, signOnly: signsUnsent(await readCapabilities(wallet)) };
   }
 
   /** Authorises inside the session; a different account than the one the request was reviewed for stops it. */
@@ -176,7 +221,7 @@ export function createWalletConnection(options: MobileWalletOptions): WalletConn
     snapshot: cell.get,
     subscribe: cell.subscribe,
     async connect(): Promise<WalletAccount> {
-      const next = await run('connect', authorize);
+      const next = await run('connect', authorizeAndAsk);
       await keep(next);
       return { address: next.address };
     },
@@ -192,8 +237,16 @@ export function createWalletConnection(options: MobileWalletOptions): WalletConn
       }
     },
     async signTransaction(transaction) {
+      const version = messageVersion(transaction);
       const signed = await run('sign', async (wallet) => {
         await authorizeForSigning(wallet);
+        // Asked at each signing: a wallet app updated or replaced since it connected may answer otherwise.
+        const capabilities = await readCapabilities(wallet);
+        const v0 = signsUnsent(capabilities, 0);
+        if (v0 !== 'unknown' && session) await keep({ ...session, signOnly: v0 });
+        if (version !== null && signsUnsent(capabilities, version) === 'no') {
+          throw new WalletError('unsupported', SIGN_ONLY_UNSUPPORTED_MESSAGE);
+        }
         const reply = await wallet.signTransactions({ payloads: [base64.decode(transaction)] });
         return reply.signed_payloads[0];
       });

@@ -19,7 +19,7 @@ export function hasWalletOn(chain: string): boolean {
 
 export function createWalletConnection(options: WalletOptions): WalletConnection {
   if (isTestWalletChain(options.chain)) return createTestWallet({ ...options, confirm: testWalletPrompts.confirm });
-  const cell = snapshotCell({ account: null, loaded: true });
+  const cell = snapshotCell({ account: null, loaded: true, signOnly: 'no' });
   const fail = () => Promise.reject(new WalletError('unavailable', NO_WALLET_MESSAGE));
   return {
     chain: options.chain,

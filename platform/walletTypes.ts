@@ -5,11 +5,18 @@ export type WalletAccount = {
   address: string;
 };
 
+/**
+ * Whether the wallet can sign a version-0 transaction and hand it back unsent, as its capabilities say: "unknown"
+ * until the wallet has been asked (it is asked when it connects and again before each signing).
+ */
+export type SignOnlySupport = 'yes' | 'no' | 'unknown';
+
 export type WalletSnapshot = {
   /** Present while the app is authorised. */
   account: WalletAccount | null;
   /** The stored authorisation has been read. */
   loaded: boolean;
+  signOnly: SignOnlySupport;
 };
 
 /** The secure store calls the wallet needs (a text under a key). */
@@ -43,7 +50,10 @@ export interface WalletConnection {
   connect(): Promise<WalletAccount>;
   /** Ends the authorisation; afterwards the account is absent (also when the wallet could not be told). */
   disconnect(): Promise<void>;
-  /** The wallet signs one serialised transaction and gives it back signed, serialised. */
+  /**
+   * The wallet signs one serialised transaction and gives it back signed, serialised, unsent. A wallet whose
+   * capabilities rule that out fails with the code "unsupported" before it is asked.
+   */
   signTransaction(transaction: Uint8Array): Promise<Uint8Array>;
   /** The wallet signs and sends one serialised transaction; gives the base58 signature. */
   signAndSendTransaction(transaction: Uint8Array, minContextSlot: number): Promise<string>;
@@ -51,7 +61,7 @@ export interface WalletConnection {
 
 /** Fails with messages the approval flows rely on: an authorisation failure says "authoriz…". */
 export class WalletError extends Error {
-  readonly code: 'not_authorized' | 'declined' | 'unavailable' | 'failed';
+  readonly code: 'not_authorized' | 'declined' | 'unavailable' | 'unsupported' | 'failed';
   constructor(code: WalletError['code'], message: string) {
     super(message);
     this.name = 'WalletError';
@@ -61,6 +71,26 @@ export class WalletError extends Error {
 
 export const NOT_AUTHORIZED_MESSAGE = 'The wallet app did not authorize Ulvo. Connect the wallet again.';
 export const DECLINED_MESSAGE = 'The wallet declined to sign the transaction.';
+/** Said on the card before anyone presses a button, and by the wallet connection when it refuses at signing. */
+export const SIGN_ONLY_UNSUPPORTED_MESSAGE =
+  'Your wallet app cannot sign a payment without sending it, so it cannot pay for a web request. Reject the request, or connect a wallet app that can.';
+
+/**
+ * What a wallet's capabilities (the Mobile Wallet Adapter's get_capabilities) say about signing `version` unsent.
+ * Wallets of protocol 2 list "solana:signTransactions" in `features` when they can; older ones always could, and
+ * their `features` is absent. A wallet that lists no transaction versions takes legacy transactions only.
+ */
+export function signsUnsent(
+  capabilities: { features?: readonly string[] | null; supported_transaction_versions?: readonly unknown[] | null } | null | undefined,
+  version: 'legacy' | 0 = 0,
+): SignOnlySupport {
+  if (typeof capabilities !== 'object' || capabilities === null) return 'unknown';
+  const features = capabilities.features;
+  if (Array.isArray(features) && !features.includes('solana:signTransactions')) return 'no';
+  if (version === 'legacy') return 'yes';
+  const versions = capabilities.supported_transaction_versions;
+  return Array.isArray(versions) && versions.some((v) => v === 0 || v === '0') ? 'yes' : 'no';
+}
 
 /** A tiny observable snapshot shared by the implementations. */
 export function snapshotCell(initial: WalletSnapshot) {
@@ -70,7 +100,9 @@ export function snapshotCell(initial: WalletSnapshot) {
     get: () => value,
     set(next: Partial<WalletSnapshot>) {
       const merged = { ...value, ...next };
-      if (merged.loaded === value.loaded && sameAccount(merged.account, value.account)) return;
+      if (merged.loaded === value.loaded && merged.signOnly === value.signOnly && sameAccount(merged.account, value.account)) {
+        return;
+      }
       value = merged;
       for (const listener of [...listeners]) listener();
     },

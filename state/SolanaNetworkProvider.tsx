@@ -2,6 +2,7 @@ import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNod
 
 import { platformSecureStore } from '../platform/secureStore';
 import { createWalletConnection, hasWalletOn as platformHasWalletOn } from '../platform/wallet';
+import type { WalletSnapshot } from '../platform/walletTypes';
 import { useNetwork } from './NetworkProvider';
 import { NO_WALLET, walletFor, walletState, type MakeConnection, type WalletAvailability, type WalletState } from './wallet';
 
@@ -41,7 +42,7 @@ export function SolanaNetworkProvider({
 }
 
 const noSubscribe = () => () => undefined;
-const NO_SNAPSHOT = { account: null, loaded: false };
+const NO_SNAPSHOT: WalletSnapshot = { account: null, loaded: false, signOnly: 'unknown' };
 const noSnapshot = () => NO_SNAPSHOT;
 
 /** The wallet connection of the selected network; outside the provider no wallet. */

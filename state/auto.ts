@@ -17,7 +17,7 @@ import type { AgentRequest } from '../relay/contract';
 import type { Live } from './coreTypes';
 import type { DemoMode } from './demoMode';
 import type { HistoryLog } from './historyLog';
-import { findItem, replaceItem } from './inbox';
+import { findItem, handsBackUnsent, replaceItem } from './inbox';
 import type { ItemStore } from './itemStore';
 import { pausedForAuto } from './pause';
 import type { PauseControl } from './pauseControl';
@@ -45,11 +45,23 @@ export type AutoGate = {
   gone: boolean;
   demo: boolean;
   walletSends: boolean;
+  /** The request's signed transaction goes back to the agent unsent (a payment for a web request). */
+  handsBack: boolean;
 };
 
 /** False sends the request to its card without a note; true asks the auto-approve rules. */
 export function mayConsiderAuto(gate: AutoGate): boolean {
-  return gate.client && gate.address && gate.loaded && !gate.handledBefore && !gate.gone && !gate.demo && !gate.walletSends;
+  return (
+    gate.client &&
+    gate.address &&
+    gate.loaded &&
+    !gate.handledBefore &&
+    !gate.gone &&
+    !gate.demo &&
+    !gate.walletSends &&
+    // A signed payment handed back is a bearer instrument until its blockhash expires: the person always signs it.
+    !gate.handsBack
+  );
 }
 
 /** The note the card shows when the rules left the request to the person; none for the refusals that need none. */
@@ -117,6 +129,7 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
       gone,
       demo: demo.on(),
       walletSends,
+      handsBack: handsBackUnsent(request),
     };
     if (!mayConsiderAuto(gate) || !client || !address) return { auto: false };
 

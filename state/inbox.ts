@@ -1,5 +1,6 @@
 /** Plain functions over the inbox list and the relay statuses. */
 import type { RelayStatus } from '../relay/client';
+import type { AgentRequest } from '../relay/contract';
 import type { InboxItem } from './types';
 
 /** One status for all pairings; a pairing without a status yet counts as "connecting". */
@@ -35,4 +36,13 @@ export function replaceItem(items: readonly InboxItem[], id: string, next: Inbox
 export function sortItems(items: readonly InboxItem[]): InboxItem[] {
   const time = (item: InboxItem) => (typeof item.request.createdAt === 'number' ? item.request.createdAt : 0);
   return [...items].sort((a, b) => time(b) - time(a));
+}
+
+/**
+ * Whether the request is a payment the wallet signs and the agent's side presents to a seller (x402): the phone
+ * hands the signed transaction back unsent, so the wallet must be able to sign without sending.
+ */
+export function handsBackUnsent(request: Pick<AgentRequest, 'payload'>): boolean {
+  const payload: unknown = request.payload;
+  return typeof payload === 'object' && payload !== null && (payload as { type?: unknown }).type === 'x402';
 }

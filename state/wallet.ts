@@ -1,6 +1,12 @@
 /** The wallet connection of the selected network and the JSON-RPC client made for its endpoint. */
 import { createChainRpc, type ChainRpc } from '../engine/chain';
-import type { WalletAccount, WalletConnection, WalletOptions, WalletSnapshot } from '../platform/walletTypes';
+import type {
+  SignOnlySupport,
+  WalletAccount,
+  WalletConnection,
+  WalletOptions,
+  WalletSnapshot,
+} from '../platform/walletTypes';
 import { WALLET_IDENTITY, type Network } from './config';
 
 export type WalletState = {
@@ -8,6 +14,8 @@ export type WalletState = {
   account: WalletAccount | null;
   /** The stored authorisation has been read. */
   loaded: boolean;
+  /** Whether the wallet signs a version-0 transaction unsent, as its capabilities say. */
+  signOnly: SignOnlySupport;
   connection: WalletConnection | null;
   /** The RPC connection of the wallet connection's endpoint; a new one means a new network. */
   rpc: ChainRpc | null;
@@ -37,6 +45,7 @@ export function walletState(
   return {
     account: snapshot.account,
     loaded: snapshot.loaded,
+    signOnly: snapshot.signOnly,
     connection,
     rpc,
     connect: () => connection.connect(),
@@ -48,6 +57,7 @@ export function walletState(
 export const NO_WALLET: WalletState = Object.freeze({
   account: null,
   loaded: false,
+  signOnly: 'unknown',
   connection: null,
   rpc: null,
   connect: () => Promise.reject(new Error('No wallet connection is available')),

@@ -2,7 +2,7 @@ import { getTransactionDecoder } from '@solana/kit';
 
 import { createChainRpc, rpcChain } from '../../engine/chain';
 import { prepareTransaction, serializeTransaction, validateRequest } from '../../engine/request';
-import { RECIPIENT } from '../../engine/testing/transactions';
+import { buildTransaction, memoIx, OTHER_SIGNER, RECIPIENT } from '../../engine/testing/transactions';
 import { startLocalChain, type LocalChain } from '../../tools/localchain';
 import { installNodeFetch, nodeFetch } from '../../tools/testing/nodeHttp';
 import { createMemorySecureStore } from '../memorySecureStore';
@@ -123,6 +123,17 @@ describe('test wallet of the local chain', () => {
     const { bytes } = await transferFrom(address, 1000);
     const signed = getTransactionDecoder().decode(await connection.signTransaction(bytes));
     expect(Object.keys(signed.signatures)[0]).toBe(address);
+    expect(signed.signatures[address as keyof typeof signed.signatures]).not.toBeNull();
+  });
+
+  it('says it signs unsent, and signs a version-0 payment whose fee someone else pays, leaving that slot empty', async () => {
+    const { connection } = wallet(true);
+    expect(connection.snapshot().signOnly).toBe('yes');
+    const { address } = await connection.connect();
+    // as a seller's facilitator pays the fee of a payment for a web request
+    const { bytes } = buildTransaction({ version: 0, feePayer: OTHER_SIGNER, instructions: [memoIx('paid', address)] });
+    const signed = getTransactionDecoder().decode(await connection.signTransaction(bytes));
+    expect(signed.signatures[OTHER_SIGNER as keyof typeof signed.signatures]).toBeNull();
     expect(signed.signatures[address as keyof typeof signed.signatures]).not.toBeNull();
   });
 });

@@ -26,7 +26,7 @@ describe('web wallet connection', () => {
   it.each(['solana:devnet', 'solana:testnet'])('offers no wallet on %s', async (id) => {
     const connection = createWalletConnection({ chain: id, rpcUrl: chain.url, identity: IDENTITY, secrets: createMemorySecureStore() });
     expect(connection.kind).toBe('none');
-    expect(connection.snapshot()).toEqual({ account: null, loaded: true });
+    expect(connection.snapshot()).toEqual({ account: null, loaded: true, signOnly: 'no' });
     await expect(connection.connect()).rejects.toThrow(NO_WALLET_MESSAGE);
     await expect(connection.signTransaction(new Uint8Array([1]))).rejects.toThrow(NO_WALLET_MESSAGE);
     await expect(connection.signAndSendTransaction(new Uint8Array([1]), 0)).rejects.toThrow(NO_WALLET_MESSAGE);

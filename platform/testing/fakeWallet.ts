@@ -1,7 +1,14 @@
 // A wallet connection for tests that holds an account in memory: connect can be told to fail or to wait for the
-// test, as a wallet app that is missing, closed or slow to answer. It signs nothing.
+// test, as a wallet app that is missing, closed or slow to answer, and it says whether it could sign unsent as it is
+// told to (as a wallet app's capabilities would). It signs nothing.
 import type { MakeConnection } from '../../state/wallet';
-import { snapshotCell, WalletError, type WalletAccount, type WalletConnection } from '../walletTypes';
+import {
+  snapshotCell,
+  WalletError,
+  type SignOnlySupport,
+  type WalletAccount,
+  type WalletConnection,
+} from '../walletTypes';
 import { createFailures, type Failures } from './failures';
 
 export const FAKE_WALLET_ADDRESS = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
@@ -17,11 +24,17 @@ export interface FakeWallet extends Failures<'connect'> {
   release(error?: Error): void;
   /** Sets or clears the account, as an authorisation made or ended elsewhere. */
   setAccount(account: WalletAccount | null): void;
+  /** What the wallet says of signing unsent from now on, as a wallet app's capabilities read anew. */
+  setSignOnly(signOnly: SignOnlySupport): void;
 }
 
-export function fakeWallet({ connected = false, address = FAKE_WALLET_ADDRESS } = {}): FakeWallet {
+export function fakeWallet({
+  connected = false,
+  address = FAKE_WALLET_ADDRESS,
+  signOnly = 'yes',
+}: { connected?: boolean; address?: string; signOnly?: SignOnlySupport } = {}): FakeWallet {
   const failures = createFailures<'connect'>('wallet');
-  const cell = snapshotCell({ account: connected ? { address } : null, loaded: true });
+  const cell = snapshotCell({ account: connected ? { address } : null, loaded: true, signOnly });
   const connections: WalletConnection[] = [];
   let connects = 0;
   let held: { resolve(): void; reject(error: Error): void } | null = null;
@@ -73,6 +86,9 @@ export function fakeWallet({ connected = false, address = FAKE_WALLET_ADDRESS } 
     },
     setAccount(account) {
       cell.set({ account });
+    },
+    setSignOnly(next) {
+      cell.set({ signOnly: next });
     },
   };
   return Object.assign(fake, failures);

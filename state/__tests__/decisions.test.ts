@@ -20,6 +20,7 @@ describe('whether a reviewed request may be approved without asking', () => {
     gone: false,
     demo: false,
     walletSends: false,
+    handsBack: false,
   };
 
   it('asks the rules when everything is in place', () => {
@@ -40,6 +41,8 @@ describe('whether a reviewed request may be approved without asking', () => {
     ['demo mode', { demo: true }],
     // the wallet sends itself: the phone never approves on its own then
     ['a wallet that sends', { walletSends: true }],
+    // a payment for a web request is handed back signed: whoever holds it can spend it, so the person signs it
+    ['a payment handed back unsent', { handsBack: true }],
   ])('sends it to its card with %s', (_case, change) => {
     expect(mayConsiderAuto({ ...open, ...change })).toBe(false);
   });

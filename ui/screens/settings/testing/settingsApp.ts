@@ -29,13 +29,13 @@ export type FakeWallet = {
 
 /** A wallet connection whose account the test sets; it signs nothing. */
 export function fakeWallet(address: string | null): FakeWallet {
-  let snapshot: WalletSnapshot = { account: address ? { address } : null, loaded: true };
+  let snapshot: WalletSnapshot = { account: address ? { address } : null, loaded: true, signOnly: 'yes' };
   const listeners = new Set<() => void>();
   let disconnects = 0;
   const chains: string[] = [];
   let held: Promise<void> | null = null;
   const set = (next: string | null) => {
-    snapshot = { account: next ? { address: next } : null, loaded: true };
+    snapshot = { account: next ? { address: next } : null, loaded: true, signOnly: 'yes' };
     listeners.forEach((listener) => listener());
   };
   const refuse = () => Promise.reject(new Error('This wallet signs nothing'));
