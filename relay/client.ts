@@ -1,6 +1,6 @@
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { SocketLike, WebSocketConstructor } from '../platform/socket';
-import { CLOSE_REPLACED, CLOSE_REVOKED, type AgentRequest, type ResultBody } from './contract';
+import { CLOSE_REPLACED, CLOSE_REVOKED, type AgentRequest, type ResultBody, type Settlement } from './contract';
 import { is2xx, withoutTrailingSlashes } from './http';
 import { decodeUtf8 } from './utf8';
 
@@ -15,6 +15,12 @@ export type RelayClientOptions = {
   onResolved?: (id: string, status: unknown) => void;
   onStatus?: (status: RelayStatus) => void;
   onPaused?: (paused: boolean) => void;
+  /**
+   * What a seller answered to a payment the phone signed unsent, as the agent's side reported it. The relay sends it
+   * again on every socket opening for a day, so the same frame may come many times; `at` is null when the frame has
+   * no time.
+   */
+  onSettled?: (id: string, settlement: Settlement, at: number | null) => void;
   reconnectMs?: number;
 };
 
@@ -47,6 +53,29 @@ function oneLine(text: string): string {
     .slice(0, MAX_REASON);
 }
 const OPEN = 1;
+
+/** A base58 transaction signature: 64 bytes are 87 or 88 characters, a few leading zero bytes make it shorter. */
+const SIGNATURE = /^[1-9A-HJ-NP-Za-km-z]{32,88}$/;
+const MAX_NETWORK = 100;
+
+/**
+ * A settlement as the relay passed it on: a signature that is one, a network id as one printable line, and the
+ * seller's reason (the agent's side's words) as one plain line. Anything else is no settlement.
+ */
+export function readSettlement(value: unknown): Settlement | null {
+  if (!isRecord(value)) return null;
+  if (value.settled === true) {
+    const { signature, network } = value;
+    if (typeof signature !== 'string' || !SIGNATURE.test(signature)) return null;
+    const cleanNetwork = typeof network === 'string' ? oneLine(network).slice(0, MAX_NETWORK) : '';
+    return { settled: true, signature, network: cleanNetwork };
+  }
+  if (value.settled === false) {
+    const reason = typeof value.reason === 'string' ? oneLine(value.reason) : '';
+    return { settled: false, reason };
+  }
+  return null;
+}
 
 /** The relay's phone socket address: http becomes ws (https becomes wss), then `/phone`. */
 export function toWsUrl(baseUrl: string): string {
@@ -110,6 +139,7 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
   const onResolved = options.onResolved ?? ignore;
   const onStatus = options.onStatus ?? ignore;
   const onPaused = options.onPaused ?? ignore;
+  const onSettled = options.onSettled ?? ignore;
   const reconnectMs = options.reconnectMs ?? RECONNECT_MS;
 
   const auth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
@@ -179,6 +209,13 @@ export function createRelayClient(options: RelayClientOptions): RelayClient {
       case 'resolved':
         if (typeof frame.id === 'string') onResolved(frame.id, frame.status);
         return;
+      case 'settled': {
+        const settlement = readSettlement(frame.settlement);
+        if (typeof frame.id !== 'string' || frame.id === '' || !settlement) return;
+        const at = typeof frame.at === 'number' && Number.isFinite(frame.at) ? frame.at : null;
+        onSettled(frame.id, settlement, at);
+        return;
+      }
       default:
         return;
     }

@@ -15,6 +15,7 @@ import { PAUSE_TIMEOUT_MS, pauseState } from './pause';
 import { createPauseControl } from './pauseControl';
 import { createTimerSet, globalTimers } from './timers';
 import type { ApprovalsState } from './types';
+import { createSettlements } from './settlements';
 import { createRelayWiring } from './wiring';
 
 export type {
@@ -44,7 +45,16 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
   store.subscribe(() => (cached = null));
   const changed = store.changed;
   const timers = createTimerSet(deps.timers ?? globalTimers);
-  const history = createHistoryLog({ storage: deps.storage, store, running: live.running, haptic, now });
+  const history = createHistoryLog({
+    storage: deps.storage,
+    store,
+    running: live.running,
+    haptic,
+    now,
+    finished: (entry) => settlements.finished(entry),
+    read: () => settlements.historyRead(),
+  });
+  const settlements = createSettlements({ live, store, history, haptic });
   const demo = createDemoMode({ changed, later: timers.later, haptic, now });
   const wiring = createRelayWiring({
     openRelay: deps.openRelay,
@@ -52,6 +62,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
     store,
     onRequest: (...delivery) => intake.intake(...delivery),
     onResolved: (id, status) => intake.resolved(id, status),
+    onSettled: (pairingId, id, settlement) => settlements.settled(pairingId, id, settlement),
   });
   const pause = createPauseControl({
     live,

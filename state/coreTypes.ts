@@ -7,7 +7,7 @@ import type { ForegroundSignal } from '../platform/foreground';
 import type { Haptic } from '../platform/haptics';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { RelayClient, RelayStatus } from '../relay/client';
-import type { AgentRequest } from '../relay/contract';
+import type { AgentRequest, Settlement } from '../relay/contract';
 import type { Pairing } from '../relay/pairingStore';
 import type { ApprovalsState, HistoryEntry, InboxItem } from './types';
 
@@ -25,6 +25,8 @@ export type RelayHandlers = {
   onResolved(id: string, status: unknown): void;
   onStatus(status: RelayStatus): void;
   onPaused(paused: boolean): void;
+  /** A seller's answer to a payment signed unsent; the relay replays it on each opening. */
+  onSettled(id: string, settlement: Settlement, at: number | null): void;
 };
 
 /** Opens the relay client of one pairing (its address, token, socket and HTTP clients are the opener's). */

@@ -2,6 +2,7 @@
 import { cleanAgentName, describeAgent } from '../engine/agent';
 import type { Outcome } from '../engine/submission';
 import { trimWhiteSpace } from '../engine/text';
+import type { Settlement } from '../relay/contract';
 import type { HistoryEntry, HistoryStatus, InboxItem } from './types';
 
 export const HISTORY_KEY = 'ulvo.history.v1';
@@ -32,6 +33,39 @@ export const RELAY_ENDING_REASONS: Readonly<Record<RelayEnding, string>> = Objec
   withdrawn: 'The agent withdrew the request before it was answered.',
 });
 
+/**
+ * The `reason` of a payment handed back unsent, for builds that show its status as failed and say the reason:
+ * in this build the status speaks and the reason of a refused settlement is the seller's.
+ */
+export const SIGNED_REASON = 'Signed and handed to the agent, waiting for the seller to settle the payment.';
+export const PAID_REASON = 'Paid: the seller settled the payment on the network.';
+export const NO_SELLER_REASON = 'The seller gave no reason.';
+export const NOT_SETTLED_PREFIX = 'Not settled: ';
+
+export function notSettledReason(sellerReason: string): string {
+  return `${NOT_SETTLED_PREFIX}${sellerReason || NO_SELLER_REASON}`;
+}
+
+/** The seller's own words of a "not_settled" entry's reason. */
+export function sellerReasonOf(entry: Pick<HistoryEntry, 'reason'>): string {
+  const reason = typeof entry.reason === 'string' ? entry.reason : '';
+  const words = reason.startsWith(NOT_SETTLED_PREFIX) ? reason.slice(NOT_SETTLED_PREFIX.length) : reason;
+  return words.trim() || NO_SELLER_REASON;
+}
+
+const MAX_RESOURCE = 300;
+
+/** "GET https://…" of a payment for a web request, as one printable line; null for other requests. */
+function resourceOf(payload: Record<string, unknown>): string | null {
+  if (payload.type !== 'x402' || typeof payload.url !== 'string') return null;
+  const method = typeof payload.method === 'string' ? payload.method : '';
+  const line = `${method} ${payload.url}`
+    .replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff\u2028\u2029]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return line ? line.slice(0, MAX_RESOURCE) : null;
+}
+
 function baseEntry(item: InboxItem, status: HistoryStatus, reported: boolean, at: number): HistoryEntry {
   const payload = record(item.request.payload);
   const identity = describeAgent(payload);
@@ -50,17 +84,40 @@ function baseEntry(item: InboxItem, status: HistoryStatus, reported: boolean, at
     at,
   };
   if (typeof item.pairingLabel === 'string' && item.pairingLabel !== '') entry.laptop = item.pairingLabel;
+  const resource = resourceOf(payload);
+  if (resource) entry.resource = resource;
   return entry;
 }
 
 /** The history entry of an item that ended with `outcome`. */
 export function entryFor(item: InboxItem, outcome: Outcome, at: number = Date.now()): HistoryEntry {
-  const status = historyStatus(outcome.status);
+  // Signed and handed back unsent: nothing is paid until the seller settles it.
+  const handedBack = outcome.status === 'approved' && typeof outcome.transaction === 'string' && !outcome.signature;
+  const status = handedBack ? 'signed' : historyStatus(outcome.status);
   const entry = baseEntry(item, status, outcome.reported === true, at);
   if (typeof outcome.signature === 'string' && outcome.signature) entry.signature = outcome.signature;
-  if (status !== 'approved' && typeof outcome.reason === 'string') entry.reason = outcome.reason;
+  if (status !== 'approved' && !handedBack && typeof outcome.reason === 'string') entry.reason = outcome.reason;
+  if (handedBack) {
+    entry.reason = SIGNED_REASON;
+    entry.pairing = item.pairingId;
+  }
   if (outcome.auto === true) entry.auto = true;
   return entry;
+}
+
+/**
+ * The entry once its seller answered: "paid" with the network signature, or "not_settled" with the seller's
+ * reason. Null when the settlement changes nothing: the entry is no payment waiting for its seller (already
+ * settled, as a replayed frame finds it), or another laptop's relay speaks for it.
+ */
+export function settledEntry(entry: HistoryEntry, pairingId: string, settlement: Settlement): HistoryEntry | null {
+  if (entry.status !== 'signed' || entry.pairing !== pairingId) return null;
+  if (settlement.settled) {
+    return { ...entry, status: 'paid', signature: settlement.signature, reason: PAID_REASON };
+  }
+  const next: HistoryEntry = { ...entry, status: 'not_settled', reason: notSettledReason(settlement.reason) };
+  delete next.signature;
+  return next;
 }
 
 /** The entry of an item that the relay settled itself; the relay told the agent, so it counts as reported. */

@@ -16,6 +16,10 @@ export type HistoryLogDeps = {
   running(): boolean;
   haptic: Haptic;
   now(): number;
+  /** Called after an item's entry went into the history. */
+  finished?(entry: HistoryEntry): void;
+  /** Called once the stored list has been read, before it is written and the readers are told. */
+  read?(): void;
 };
 
 export interface HistoryLog {
@@ -28,6 +32,10 @@ export interface HistoryLog {
   /** Completes once the stored list has been read (also when that failed). */
   whenLoaded(): Promise<void>;
   record(entry: HistoryEntry): void;
+  /**
+   * Changes the entry of `id` where it stands; `change` gives null to leave it. Tells whether it changed anything.
+   */
+  update(id: string, change: (entry: HistoryEntry) => HistoryEntry | null): boolean;
   /** Removes the item from the inbox, records its entry and plays the haptic of its status. */
   finishItem(item: InboxItem, outcome: Outcome): void;
 }
@@ -38,7 +46,7 @@ export function finishHaptic(status: Outcome['status']): HapticKind {
   return 'error';
 }
 
-export function createHistoryLog({ storage, store, running, haptic, now }: HistoryLogDeps): HistoryLog {
+export function createHistoryLog({ storage, store, running, haptic, now, finished, read }: HistoryLogDeps): HistoryLog {
   let history: readonly HistoryEntry[] = [];
   let historyLoaded = false;
   let historyRead = false;
@@ -70,6 +78,7 @@ export function createHistoryLog({ storage, store, running, haptic, now }: Histo
       // unreadable history counts as none
     }
     historyLoaded = true;
+    read?.();
     persistHistory();
     store.changed();
     resolveLoaded();
@@ -85,11 +94,28 @@ export function createHistoryLog({ storage, store, running, haptic, now }: Histo
     },
     whenLoaded: () => loaded,
     record: recordHistory,
+    update(id, change) {
+      let changed = false;
+      const next = history.map((entry) => {
+        if (entry.id !== id) return entry;
+        const updated = change(entry);
+        if (!updated) return entry;
+        changed = true;
+        return updated;
+      });
+      if (!changed) return false;
+      history = next;
+      persistHistory();
+      store.changed();
+      return true;
+    },
     finishItem(item, outcome) {
       store.ended(item.request);
       store.updateItems((current) => withoutItem(current, item.request.id));
-      recordHistory(entryFor(item, outcome, now()));
+      const entry = entryFor(item, outcome, now());
+      recordHistory(entry);
       haptic(finishHaptic(outcome.status));
+      finished?.(entry);
     },
   };
 }

@@ -22,9 +22,11 @@ export type InboxItem = {
 
 /**
  * "expired" and "withdrawn" are the endings the relay decides itself: nobody answered in time, or the agent took the
- * request back. Builds before them read any status they do not know as "failed".
+ * request back. A payment for a web request is "signed" once the wallet signed it and the agent has it, then "paid"
+ * or "not_settled" as the seller answered. Builds before them read any status they do not know as "failed", with
+ * the entry's `reason`.
  */
-export type HistoryStatus = 'approved' | 'rejected' | 'failed' | 'expired' | 'withdrawn';
+export type HistoryStatus = 'approved' | 'rejected' | 'failed' | 'expired' | 'withdrawn' | 'signed' | 'paid' | 'not_settled';
 
 /** One finished request. */
 export type HistoryEntry = {
@@ -45,6 +47,10 @@ export type HistoryEntry = {
   demo?: true;
   /** The label of the laptop whose relay delivered it; absent in entries of builds that did not keep it. */
   laptop?: string;
+  /** The pairing whose relay delivered a payment signed unsent: only that relay may say how the seller answered. */
+  pairing?: string;
+  /** What a payment for a web request bought: the method and the address that was fetched ("GET https://…"). */
+  resource?: string;
 };
 
 export type PauseState = 'on' | 'off' | 'partial';

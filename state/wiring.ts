@@ -5,7 +5,7 @@
  */
 import type { ChainAdapter } from '../engine/chain';
 import type { RelayClient, RelayStatus } from '../relay/client';
-import type { AgentRequest } from '../relay/contract';
+import type { AgentRequest, Settlement } from '../relay/contract';
 import type { Pairing } from '../relay/pairingStore';
 import { sharedBlockhash } from './blockhash';
 import type { Live, RelayHandlers, RelayOpener } from './coreTypes';
@@ -26,6 +26,8 @@ export type WiringDeps = {
   ): void;
   /** The relay says the request is settled; it has been added to the resolved ids already. */
   onResolved(id: string, status: unknown): void;
+  /** The relay of `pairingId` passes on what a seller answered to a payment of that request. */
+  onSettled(pairingId: string, id: string, settlement: Settlement, at: number | null): void;
 };
 
 export interface RelayWiring {
@@ -41,7 +43,7 @@ export interface RelayWiring {
   isResolved(id: string): boolean;
 }
 
-export function createRelayWiring({ openRelay, live, store, onRequest, onResolved }: WiringDeps): RelayWiring {
+export function createRelayWiring({ openRelay, live, store, onRequest, onResolved, onSettled }: WiringDeps): RelayWiring {
   let pairingStatuses: Record<string, RelayStatus> = {};
   let pausedByPairing: Record<string, boolean> = {};
   let clients = new Map<string, RelayClient>();
@@ -88,6 +90,10 @@ export function createRelayWiring({ openRelay, live, store, onRequest, onResolve
           if (!isLive()) return;
           resolvedIds.add(id);
           onResolved(id, status);
+        },
+        onSettled(id, settlement, at) {
+          if (!isLive()) return;
+          onSettled(pairing.id, id, settlement, at);
         },
       };
       client = openRelay(pairing, handlers);

@@ -22,6 +22,7 @@ function setup(opts: { token?: string; handler?: FakeHandler; baseUrl?: string }
     onRequest: (r) => events.push(`request:${r.id}`),
     onPaused: (p) => events.push(`paused:${p}`),
     onResolved: (id, status) => events.push(`resolved:${id}:${String(status)}`),
+    onSettled: (id, settlement, at) => events.push(`settled:${id}:${JSON.stringify(settlement)}:${String(at)}`),
   });
   return { client, sockets, fetchImpl, events, last: () => sockets[sockets.length - 1] };
 }
@@ -77,6 +78,40 @@ it('reads frames: pause before the list, each id once, and drops what it does no
   s.receive(JSON.stringify({ kind: 'surprise' }));
   s.receive(JSON.stringify([1]));
   expect(events).toEqual(['connecting', 'online', 'paused:true', 'request:a', 'request:b', 'paused:false', 'resolved:a:approved']);
+});
+
+describe('a settled frame', () => {
+  const SIG = '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
+  const DEVNET = 'solana:EtWTRABZaYq6iMfeYKouRu166VU2xqa1';
+
+  it.each<[string, unknown, string | null]>([
+    ['paid', { kind: 'settled', id: 'a', settlement: { settled: true, signature: SIG, network: DEVNET }, at: 5 }, `settled:a:{"settled":true,"signature":"${SIG}","network":"${DEVNET}"}:5`],
+    // the seller's reason is the agent's side's words: one plain line, bounded
+    ['refused', { kind: 'settled', id: 'a', settlement: { settled: false, reason: 'insufficient\n funds\u202e' }, at: 5 }, 'settled:a:{"settled":false,"reason":"insufficient funds"}:5'],
+    ['refused without a reason', { kind: 'settled', id: 'a', settlement: { settled: false } }, 'settled:a:{"settled":false,"reason":""}:null'],
+    ['a time that is no number', { kind: 'settled', id: 'a', settlement: { settled: false, reason: 'x' }, at: 'soon' }, 'settled:a:{"settled":false,"reason":"x"}:null'],
+    // what cannot be a settlement is dropped
+    ['a signature that is none', { kind: 'settled', id: 'a', settlement: { settled: true, signature: 'not base58 0OIl', network: DEVNET } }, null],
+    ['no signature', { kind: 'settled', id: 'a', settlement: { settled: true, network: DEVNET } }, null],
+    ['settled that is no boolean', { kind: 'settled', id: 'a', settlement: { settled: 'yes', signature: SIG } }, null],
+    ['no settlement', { kind: 'settled', id: 'a' }, null],
+    ['no id', { kind: 'settled', settlement: { settled: false, reason: 'x' } }, null],
+    ['an empty id', { kind: 'settled', id: '', settlement: { settled: false, reason: 'x' } }, null],
+  ])('%s', (_case, frame, expected) => {
+    const { last, events } = setup();
+    last().open();
+    last().receive(JSON.stringify(frame));
+    expect(events.slice(2)).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it('is handed on every time it comes: the relay replays settlements on each opening', () => {
+    const { last, events } = setup();
+    last().open();
+    const frame = JSON.stringify({ kind: 'settled', id: 'a', settlement: { settled: false, reason: 'x' }, at: 1 });
+    last().receive(frame);
+    last().receive(frame);
+    expect(events.filter((e) => e.startsWith('settled:'))).toHaveLength(2);
+  });
 });
 
 describe('frames in bytes', () => {

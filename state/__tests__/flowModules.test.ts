@@ -51,6 +51,7 @@ function historyOver(store: ReturnType<typeof createItemStore>) {
     load: () => undefined,
     whenLoaded: () => Promise.resolve(),
     record: (entry) => void recorded.unshift(entry),
+    update: () => false,
     finishItem(done, outcome) {
       store.ended(done.request);
       store.updateItems((list) => list.filter((i) => i.request.id !== done.request.id));

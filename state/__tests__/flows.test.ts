@@ -685,7 +685,8 @@ describe('a kind whose signed transaction goes back to the agent unsent', () => 
     expect(relay.results).toHaveLength(1);
     handedBack(relay.results[0].body);
     expect(h.wallet.connects).toBe(connects);
-    expect(h.core.getState().history[0]).toMatchObject({ id: request.id, status: 'approved', reported: true });
+    // Nothing is paid until the seller settles it; only this laptop's relay may say so.
+    expect(h.core.getState().history[0]).toMatchObject({ id: request.id, status: 'signed', reported: true, pairing: h.pairings[0].id });
     // The agent holds a signed payment it can send: it counts in full.
     const snapshot = h.autoStore.api.snapshot();
     expect(snapshot.ledger).toEqual([{ id: request.id, at: expect.any(Number), lamports: 2_005_000 }]);
@@ -701,7 +702,7 @@ describe('a kind whose signed transaction goes back to the agent unsent', () => 
     const before = chain.balance(RECIPIENT);
     relay.deliver(request);
     const state = await historyHas(h, request.id);
-    expect(state.history[0]).toMatchObject({ id: request.id, status: 'approved', auto: true });
+    expect(state.history[0]).toMatchObject({ id: request.id, status: 'signed', auto: true });
     handedBack(relay.results[0].body);
     expect(chain.balance(RECIPIENT)).toBe(before);
     expect(h.autoStore.api.snapshot().ledger.map((e) => e.id)).toEqual([request.id]);

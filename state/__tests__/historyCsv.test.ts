@@ -76,3 +76,16 @@ it('names the file by the local date', () => {
   // 03:00 UTC on Christmas is still the 24th in New York.
   expect(historyFileName(Date.UTC(2026, 11, 25, 3, 0, 0))).toBe('ulvo-history-2026-12-24.csv');
 });
+
+describe('payments for web requests', () => {
+  const USDC = { amount: '0.01', unit: 'USDC', resource: 'GET https://api.example.com/weather', pairing: 'p1' };
+  it.each<[string, Partial<HistoryEntry>, string]>([
+    // signed and with the agent: no signature on the network yet
+    ['waiting for the seller', { ...USDC, status: 'signed', reason: 'Signed and handed to the agent, waiting for the seller to settle the payment.' }, 'signed,'],
+    // the seller's facilitator sent it: the network signature is the one to look up
+    ['paid', { ...USDC, status: 'paid', signature: SIGNATURE }, `paid,${SIGNATURE}`],
+    ['not settled', { ...USDC, status: 'not_settled', reason: 'Not settled: expired' }, 'not_settled,'],
+  ])('%s: the token amount and unit, its status and the signature it has', (_case, fields, tail) => {
+    expect(historyCsv([entry(fields)]).split('\r\n')[1]).toBe(`2026-12-24T12:05:09-05:00,Research agent,,0.01,USDC,${RECIPIENT},${tail},`);
+  });
+});

@@ -216,12 +216,14 @@ describe('the relay wiring', () => {
     const store = createItemStore();
     const delivered: string[] = [];
     const resolved: [string, unknown][] = [];
+    const settled: string[] = [];
     const wiring = createRelayWiring({
       openRelay: relays.openRelay,
       live,
       store,
       onRequest: (request, p) => void delivered.push(`${p.label}:${request.id}`),
       onResolved: (id, status) => void resolved.push([id, status]),
+      onSettled: (pairingId, id) => void settled.push(`${pairingId}:${id}`),
     });
     wiring.rewire();
     expect(relays.opened.map((r) => [r.pairingId, r.wallet])).toEqual([
@@ -233,6 +235,9 @@ describe('the relay wiring', () => {
     first.handlers.onPaused(true);
     first.handlers.onRequest(agentRequest(transferPayload(RECIPIENT, 1), { id: 'r1' }));
     first.handlers.onResolved('r0', 'expired');
+    relays.opened[1].handlers.onSettled('r3', { settled: false, reason: 'x' }, 1);
+    // each settlement names the pairing whose relay passed it on
+    expect(settled).toEqual([`${pairing(2).id}:r3`]);
     expect(wiring.pairingStatuses()).toEqual({ [pairing(1).id]: 'online' });
     expect(wiring.pausedByPairing()).toEqual({ [pairing(1).id]: true });
     expect(delivered).toEqual(['Laptop 1:r1']);
@@ -245,7 +250,9 @@ describe('the relay wiring', () => {
     expect(wiring.pausedByPairing()).toEqual({});
     first.handlers.onStatus('revoked');
     first.handlers.onRequest(agentRequest(transferPayload(RECIPIENT, 1), { id: 'r2' }));
+    first.handlers.onSettled('r1', { settled: false, reason: 'x' }, 1);
     expect(delivered).toEqual(['Laptop 1:r1']);
+    expect(settled).toHaveLength(1);
     expect(forgotten).toEqual([]);
     // the ids resolved outlive the wiring
     expect(wiring.isResolved('r0')).toBe(true);
@@ -264,6 +271,7 @@ describe('the relay wiring', () => {
       store,
       onRequest: () => undefined,
       onResolved: () => undefined,
+      onSettled: () => undefined,
     });
     wiring.rewire();
     expect(relays.opened).toEqual([]);

@@ -2,7 +2,16 @@ import { presentReview } from '../../engine/presentation';
 import type { Outcome } from '../../engine/submission';
 import { RECIPIENT, tokenReviewFor } from '../../engine/testing/transactions';
 import { isAuthorizationError } from '../flows';
-import { entryFor, mergeStoredHistory, recordHistory } from '../history';
+import type { Settlement } from '../../relay/contract';
+import {
+  entryFor,
+  mergeStoredHistory,
+  PAID_REASON,
+  recordHistory,
+  sellerReasonOf,
+  settledEntry,
+  SIGNED_REASON,
+} from '../history';
 import { overallStatus } from '../inbox';
 import type { HistoryEntry, InboxItem } from '../types';
 import { buildDemo } from '../demo';
@@ -123,5 +132,75 @@ describe('isAuthorizationError', () => {
     [undefined, false],
   ])('%p is an authorisation error: %p', (error, expected) => {
     expect(isAuthorizationError(error)).toBe(expected);
+  });
+});
+
+describe('the entry of a payment signed unsent and its settlement', () => {
+  const SIG = '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
+  const x402Item: InboxItem = {
+    request: {
+      id: 'w1',
+      payload: {
+        type: 'x402',
+        x402Version: 2,
+        method: 'GET',
+        // the agent's address as one printable line
+        url: 'https://api.example.com/weather?\u202ecity=Oslo\n',
+        resource: { url: 'https://api.example.com/weather' },
+        requirement: {
+          scheme: 'exact',
+          network: 'solana:EtWTRABZaYq6iMfeYKouRu166VU2xqa1',
+          asset: RECIPIENT,
+          amount: '10000',
+          payTo: RECIPIENT,
+          maxTimeoutSeconds: 60,
+          extra: { feePayer: RECIPIENT },
+        },
+        agent: 'Research agent',
+      },
+      createdAt: 1,
+      expiresAt: 2,
+      status: 'pending',
+    },
+    phase: 'working',
+    pairingId: 'p1',
+    pairingLabel: 'Work laptop',
+  };
+
+  it('is "signed", keeps its laptop, its pairing and what it buys, and says so to builds that read it as failed', () => {
+    const outcome: Outcome = { status: 'approved', transaction: 'AQID', refreshed: true, reported: true };
+    expect(entryFor(x402Item, outcome, 5)).toMatchObject({
+      status: 'signed',
+      reason: SIGNED_REASON,
+      pairing: 'p1',
+      laptop: 'Work laptop',
+      resource: 'GET https://api.example.com/weather? city=Oslo',
+    });
+    expect(entryFor(x402Item, outcome, 5).signature).toBeUndefined();
+  });
+
+  it.each<[string, Partial<HistoryEntry>, string, Settlement, Partial<HistoryEntry> | null]>([
+    ['settled', { status: 'signed', pairing: 'p1' }, 'p1', { settled: true, signature: SIG, network: 'n' }, { status: 'paid', signature: SIG, reason: PAID_REASON }],
+    ['refused', { status: 'signed', pairing: 'p1' }, 'p1', { settled: false, reason: 'expired' }, { status: 'not_settled', reason: 'Not settled: expired' }],
+    ['refused without a word', { status: 'signed', pairing: 'p1' }, 'p1', { settled: false, reason: '' }, { status: 'not_settled', reason: 'Not settled: The seller gave no reason.' }],
+    // replayed: the first answer stays
+    ['already paid', { status: 'paid', pairing: 'p1', signature: SIG }, 'p1', { settled: false, reason: 'x' }, null],
+    ['already not settled', { status: 'not_settled', pairing: 'p1' }, 'p1', { settled: true, signature: SIG, network: 'n' }, null],
+    // another laptop's relay
+    ['from another pairing', { status: 'signed', pairing: 'p1' }, 'p2', { settled: true, signature: SIG, network: 'n' }, null],
+    // nothing waits for a seller
+    ['an approved transfer', { status: 'approved' }, 'p1', { settled: true, signature: SIG, network: 'n' }, null],
+  ])('%s', (_case, fields, pairingId, settlement, expected) => {
+    const settled = settledEntry({ ...entry('w1'), ...fields }, pairingId, settlement);
+    if (expected === null) expect(settled).toBeNull();
+    else expect(settled).toMatchObject({ id: 'w1', ...expected });
+  });
+
+  it.each([
+    ['Not settled: insufficient funds', 'insufficient funds'],
+    ['Not settled: ', 'The seller gave no reason.'],
+    [undefined, 'The seller gave no reason.'],
+  ])('the seller words of the reason %p are %p', (reason, words) => {
+    expect(sellerReasonOf({ reason })).toBe(words);
   });
 });

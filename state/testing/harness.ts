@@ -12,7 +12,7 @@ import { createMemorySecureStore } from '../../platform/memorySecureStore';
 import { createTestWallet } from '../../platform/testWallet';
 import type { WalletConnection } from '../../platform/walletTypes';
 import type { RelayClient, RelayStatus } from '../../relay/client';
-import type { AgentRequest } from '../../relay/contract';
+import type { AgentRequest, Settlement } from '../../relay/contract';
 import type { Pairing } from '../../relay/pairingStore';
 import { createApprovals, type ApprovalsCore, type RelayHandlers, type WalletOps } from '../approvals';
 import { WALLET_IDENTITY } from '../config';
@@ -35,6 +35,7 @@ export type FakeRelay = RelayClient & {
   status(status: RelayStatus): void;
   paused(flag: boolean): void;
   resolved(id: string, status?: string): void;
+  settled(id: string, settlement: Settlement, at?: number | null): void;
 };
 
 /** Relay clients driven by the test: they deliver what they are told and record what they are asked. */
@@ -80,6 +81,7 @@ export function fakeRelays() {
       status: (status) => !closed && handlers.onStatus(status),
       paused: (flag) => !closed && handlers.onPaused(flag),
       resolved: (id, status = 'approved') => !closed && handlers.onResolved(id, status),
+      settled: (id, settlement, at = Date.now()) => !closed && handlers.onSettled(id, settlement, at),
     };
     handlers.onStatus('connecting');
     opened.push(relay);

@@ -45,6 +45,10 @@ export const STATUS_LOOKS: Readonly<Record<HistoryStatus, StatusLook>> = Object.
   // Nobody decided and nothing moved: calm, not a warning.
   expired: { glyph: 'time-outline', label: 'Expired', color: 'muted' },
   withdrawn: { glyph: 'arrow-undo-outline', label: 'Withdrawn', color: 'muted' },
+  // A payment for a web request: signed and with the agent, then settled by the seller or not.
+  signed: { glyph: 'hourglass-outline', label: 'Signed · Waiting for the seller', color: 'muted' },
+  paid: { glyph: 'checkmark-circle', label: 'Paid', color: 'accentText' },
+  not_settled: { glyph: 'alert-circle', label: 'Not settled', color: 'warn' },
 });
 
 export type HistoryText = StatusLook & {

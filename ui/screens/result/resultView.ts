@@ -1,4 +1,5 @@
 /** How a finished request reads on the result screen; no drawing here. */
+import { sellerReasonOf } from '../../../state/history';
 import type { HistoryEntry } from '../../../state/types';
 import type { GlyphName } from '../../kit';
 import { shorten } from '../../kit/format';
@@ -19,7 +20,20 @@ export type OutcomeLook = {
 
 const FAILED: OutcomeLook = { icon: 'alert', tone: 'warn', title: 'Did not go through', note: null };
 
-const KNOWN_STATUSES: ReadonlySet<unknown> = new Set<HistoryEntry['status']>(['approved', 'rejected', 'expired', 'withdrawn']);
+const KNOWN_STATUSES: ReadonlySet<unknown> = new Set<HistoryEntry['status']>([
+  'approved',
+  'rejected',
+  'expired',
+  'withdrawn',
+  'signed',
+  'paid',
+  'not_settled',
+]);
+
+export const WAITING_TITLE = 'Waiting for the seller';
+export const SIGNED_NOTE =
+  'Your wallet signed the payment and Ulvo handed it to the agent, which presents it to the seller. Nothing is paid until the seller settles it.';
+export const PAID_NOTE = 'The seller settled the payment on the network and paid its network fee.';
 
 /** An entry read back from storage may carry any status; one this build does not know reads as failed. */
 export function effectiveStatus(entry: Pick<HistoryEntry, 'status'>): HistoryEntry['status'] {
@@ -63,13 +77,26 @@ export function outcomeLook(entry: Pick<HistoryEntry, 'status' | 'auto'>): Outco
         title: 'Withdrawn',
         note: 'The agent withdrew this request before you answered. Nothing was signed and no money moved.',
       };
+    case 'signed':
+      return { icon: 'hourglass-outline', tone: 'muted', title: WAITING_TITLE, note: SIGNED_NOTE };
+    case 'paid':
+      return { icon: 'checkmark', tone: 'accentText', title: 'Paid', note: PAID_NOTE };
+    case 'not_settled':
+      return { icon: 'alert', tone: 'warn', title: 'Not settled', note: null };
     default:
       return FAILED;
   }
 }
 
+/** The seller's refusal, in its words, as the result screen says it. */
+export function notSettledText(entry: Pick<HistoryEntry, 'reason'>): string {
+  return `The seller did not settle the payment. It said: ${sellerReasonOf(entry)}`;
+}
+
 export function bodyText(entry: Pick<HistoryEntry, 'status' | 'auto' | 'demo' | 'reason'>): string {
-  const failed = effectiveStatus(entry) === 'failed';
+  const status = effectiveStatus(entry);
+  const failed = status === 'failed';
+  if (status === 'not_settled') return notSettledText(entry);
   if (entry.demo === true && !failed) return DEMO_TEXT;
   if (failed) return typeof entry.reason === 'string' && entry.reason !== '' ? entry.reason : FALLBACK_REASON;
   return outcomeLook(entry).note ?? '';
@@ -77,22 +104,26 @@ export function bodyText(entry: Pick<HistoryEntry, 'status' | 'auto' | 'demo' | 
 
 const present = (text: unknown): text is string => typeof text === 'string' && text !== '';
 
+const MONEY_MAY_HAVE_MOVED: ReadonlySet<HistoryEntry['status']> = new Set<HistoryEntry['status']>(['approved', 'failed', 'signed', 'paid']);
+
 /** The amount line, only where money may have moved: never for a rejection, an expiry or a withdrawal. */
 export function amountShown(entry: Pick<HistoryEntry, 'status' | 'amount' | 'unit'>): { amount: string; unit: string } | null {
   const status = effectiveStatus(entry);
-  if (!present(entry.amount) || status === 'rejected' || status === 'expired' || status === 'withdrawn') return null;
+  if (!present(entry.amount) || !MONEY_MAY_HAVE_MOVED.has(status)) return null;
   return { amount: entry.amount, unit: present(entry.unit) ? entry.unit : 'SOL' };
 }
 
 export type Fact = { label: string; value: string; monospace: boolean };
 
 export function resultFacts(
-  entry: Pick<HistoryEntry, 'agent' | 'auto' | 'recipient' | 'signature'> & Partial<Pick<HistoryEntry, 'status' | 'amount' | 'unit'>>,
+  entry: Pick<HistoryEntry, 'agent' | 'auto' | 'recipient' | 'signature'> &
+    Partial<Pick<HistoryEntry, 'status' | 'amount' | 'unit' | 'resource'>>,
 ): Fact[] {
   const facts: Fact[] = [{ label: 'Agent', value: String(entry.agent ?? ''), monospace: false }];
-  // What was asked of a request nobody answered, for the person's accounts; no amount line says it moved.
+  if (present(entry.resource)) facts.push({ label: 'Web request', value: entry.resource, monospace: false });
+  // What was asked of a request that moved nothing, for the person's accounts; no amount line says it moved.
   const status = effectiveStatus({ status: entry.status as HistoryEntry['status'] });
-  if ((status === 'expired' || status === 'withdrawn') && present(entry.amount)) {
+  if ((status === 'expired' || status === 'withdrawn' || status === 'not_settled') && present(entry.amount)) {
     facts.push({ label: 'Amount', value: `${entry.amount} ${present(entry.unit) ? entry.unit : 'SOL'}`, monospace: false });
   }
   if (entry.auto === true) facts.push({ label: 'Approval', value: 'Automatic, daily limit', monospace: false });

@@ -54,6 +54,10 @@ describe('historyText', () => {
     ['failed', true, 'Failed, auto', 'alert-circle', 'warn'],
     ['expired', false, 'Expired', 'time-outline', 'muted'],
     ['withdrawn', false, 'Withdrawn', 'arrow-undo-outline', 'muted'],
+    // a payment for a web request, before and after its seller answered
+    ['signed', false, 'Signed · Waiting for the seller', 'hourglass-outline', 'muted'],
+    ['paid', false, 'Paid', 'checkmark-circle', 'accentText'],
+    ['not_settled', false, 'Not settled', 'alert-circle', 'warn'],
     // a status of a later build reads as failed
     ['refunded' as never, false, 'Failed', 'alert-circle', 'warn'],
   ])('%s, auto %p: %p with %p in %p', (status, auto, label, glyph, color) => {

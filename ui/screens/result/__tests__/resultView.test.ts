@@ -1,5 +1,5 @@
 import type { HistoryEntry } from '../../../../state/types';
-import { amountShown, bodyText, effectiveStatus, outcomeLook, resultFacts } from '../resultView';
+import { amountShown, bodyText, effectiveStatus, outcomeLook, PAID_NOTE, resultFacts, SIGNED_NOTE } from '../resultView';
 
 const SIGNATURE = '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
 const RECIPIENT = '8kQpV4Jq2mTnR7xYb9sLzC3dWfH6uEaN5gKtP1rD3vLm';
@@ -31,6 +31,11 @@ it.each([
   ['expired', entry({ status: 'expired', reason: 'Nobody answered before the request expired.' }), 'Expired', 'time-outline', 'muted', 'Nobody answered in time, so nothing was signed and no money moved. The agent has been told.'],
   ['withdrawn', entry({ status: 'withdrawn', reason: 'The agent withdrew the request before it was answered.' }), 'Withdrawn', 'arrow-undo-outline', 'muted', 'The agent withdrew this request before you answered. Nothing was signed and no money moved.'],
   ['a status of another version', entry({ status: 'refunded' as never, reason: 'Refunded' }), 'Did not go through', 'alert', 'warn', 'Refunded'],
+  // a payment for a web request: signed and handed to the agent, then as the seller answered
+  ['signed', entry({ status: 'signed', reason: 'Signed and handed to the agent, waiting for the seller to settle the payment.' }), 'Waiting for the seller', 'hourglass-outline', 'muted', SIGNED_NOTE],
+  ['paid', entry({ status: 'paid', signature: SIGNATURE, reason: 'Paid: the seller settled the payment on the network.' }), 'Paid', 'checkmark', 'accentText', PAID_NOTE],
+  ['not settled', entry({ status: 'not_settled', reason: 'Not settled: payment expired' }), 'Not settled', 'alert', 'warn', 'The seller did not settle the payment. It said: payment expired'],
+  ['not settled in demo mode', entry({ demo: true, status: 'not_settled', reason: 'Not settled: ' }), 'Not settled', 'alert', 'warn', 'The seller did not settle the payment. It said: The seller gave no reason.'],
 ] as const)('%s', (_case, e, title, icon, tone, body) => {
   expect(outcomeLook(e)).toMatchObject({ title, icon, tone });
   expect(bodyText(e)).toBe(body);
@@ -43,6 +48,10 @@ it.each([
   ['withdrawn: no money moved', entry({ status: 'withdrawn' }), null],
   ['failed', entry({ status: 'failed' }), { amount: '0.002005', unit: 'SOL' }],
   ['without an amount', entry({ amount: null }), null],
+  ['signed', entry({ status: 'signed', amount: '0.01', unit: 'USDC' }), { amount: '0.01', unit: 'USDC' }],
+  ['paid', entry({ status: 'paid', amount: '0.01', unit: 'USDC' }), { amount: '0.01', unit: 'USDC' }],
+  // the seller did not take it: no money moved as far as anyone knows
+  ['not settled', entry({ status: 'not_settled', amount: '0.01', unit: 'USDC' }), null],
 ])('the amount when %s', (_case, e, shown) => expect(amountShown(e)).toEqual(shown));
 
 it.each([
@@ -52,6 +61,8 @@ it.each([
   // the amount nobody answered for is still told, as a fact rather than as money that moved
   ['expired', entry({ status: 'expired' }), ['Agent', 'Amount', 'Recipient']],
   ['withdrawn without an amount', entry({ status: 'withdrawn', amount: null }), ['Agent', 'Recipient']],
+  ['paid for a web request', entry({ status: 'paid', signature: SIGNATURE, resource: 'GET https://api.example.com/weather' }), ['Agent', 'Web request', 'Recipient', 'Signature']],
+  ['not settled', entry({ status: 'not_settled', resource: 'GET https://api.example.com/weather' }), ['Agent', 'Web request', 'Amount', 'Recipient']],
 ])('the facts %s', (_case, e, labels) => expect(resultFacts(e).map((f) => f.label)).toEqual(labels));
 
 it('shortens the recipient 4 and 4 and the signature 6 and 6, both monospaced', () => {
@@ -78,6 +89,9 @@ it.each([
   ['failed', 'failed'],
   ['expired', 'expired'],
   ['withdrawn', 'withdrawn'],
+  ['signed', 'signed'],
+  ['paid', 'paid'],
+  ['not_settled', 'not_settled'],
   ['pending', 'failed'],
   [undefined, 'failed'],
 ])('status %p reads as %p', (status, shown) => {
