@@ -5,12 +5,22 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { KeyReused, TooManyPending, agentName, cleanLabel, type Core } from './core';
+import {
+  KeyReused,
+  ReaskRefused,
+  TooManyPending,
+  agentName,
+  cleanLabel,
+  normaliseSettlement,
+  type Core,
+} from './core';
 import { HttpError, closeAfter, match, pathKnown, readJson, readJsonObject, routeOf, sendJson } from './http';
 import { PayloadError } from './payload';
 import { CHALLENGE_PATTERN, bearerOf, hashSecret, identityProof, secretMatches } from './secrets';
+import { paidResource } from './requests';
 import { StorageError } from './store';
-import type { RelayStatusReport, RequestStatus } from './types';
+import type { AgentRequestRecord, AgentResult, RelayStatusReport, RequestPayload, RequestStatus, ResultBody } from './types';
+import { X402Error, paymentFor } from './x402';
 
 const PATHS = [
   '/health',
@@ -20,6 +30,7 @@ const PATHS = [
   '/requests/:id/wait',
   '/requests/:id/cancel',
   '/requests/:id/result',
+  '/requests/:id/settlement',
   '/pairing-offers',
   '/pairing-offers/:id',
   '/status',
@@ -53,6 +64,25 @@ function idempotencyKey(header: string | string[] | undefined): string | undefin
     throw new HttpError(400, 'Idempotency-Key must be 1 to 200 printable characters without spaces, such as a UUID');
   }
   return header;
+}
+
+/**
+ * A result as agents are given it: an approved x402 payment gets its ready retry header, built from what the
+ * phone was shown and the transaction it signed, so that an agent with its own HTTP client can pay.
+ */
+export function agentResult(payload: RequestPayload, result: ResultBody): AgentResult {
+  if (payload.type !== 'x402' || result.status !== 'approved' || !result.transaction) return result;
+  try {
+    return { ...result, payment: paymentFor(payload, result.transaction) };
+  } catch (error) {
+    // A payload the phone would never have approved (a v1 payment on a network v1 has no name for).
+    if (error instanceof X402Error) return result;
+    throw error;
+  }
+}
+
+function agentRecord(record: AgentRequestRecord): AgentRequestRecord {
+  return record.result ? { ...record, result: agentResult(record.payload, record.result) } : record;
 }
 
 function boundedInt(text: string | null, fallback: number, min: number, max: number): number {
@@ -130,10 +160,19 @@ export function createAgentApi(
           );
         }
         const record = core.submit(body, ttlMs, key);
-        opts.log(`Request ${record.id} from ${agentName(record.payload) || 'an agent'} is waiting for the phone`);
+        const paid = paidResource(record.payload);
+        opts.log(
+          `Request ${record.id} from ${agentName(record.payload) || 'an agent'}` +
+            `${paid ? ` (a payment for ${paid})` : ''} is waiting for the phone`,
+        );
         sendJson(res, 201, { id: record.id, request: record });
       } catch (error) {
         if (error instanceof PayloadError) throw new HttpError(400, error.message);
+        if (error instanceof ReaskRefused) {
+          res.setHeader('retry-after', String(Math.max(1, Math.ceil((error.until - Date.now()) / 1000))));
+          sendJson(res, 409, { error: 'seller_refused_recently', message: error.message, until: error.until });
+          return;
+        }
         if (error instanceof TooManyPending) throw new HttpError(429, error.message, 'too_many_pending');
         if (error instanceof KeyReused) throw new HttpError(422, error.message, 'idempotency_key_reused');
         throw error;
@@ -145,15 +184,27 @@ export function createAgentApi(
         throw new HttpError(400, `Unknown status: ${status.slice(0, 20)}`);
       }
       const limit = boundedInt(r.query.get('limit'), 100, 1, 1000);
-      sendJson(res, 200, { requests: core.list(limit, (status as RequestStatus | null) ?? undefined) });
+      const records = core.list(limit, (status as RequestStatus | null) ?? undefined);
+      sendJson(res, 200, { requests: records.map(agentRecord) });
     } else if ((m = match(r, 'GET', '/requests/:id'))) {
       agents();
       const record = core.request(m[0]);
       if (!record) throw new HttpError(404, 'No request with this id', 'unknown_request');
-      sendJson(res, 200, { request: record });
+      sendJson(res, 200, { request: agentRecord(record) });
     } else if ((m = match(r, 'GET', '/requests/:id/wait'))) {
       agents();
       await wait(m[0], boundedInt(r.query.get('timeoutMs'), DEFAULT_WAIT_MS, 0, MAX_WAIT_MS), res);
+    } else if ((m = match(r, 'POST', '/requests/:id/settlement'))) {
+      agents();
+      const settlement = normaliseSettlement(await readJsonObject(req));
+      if (typeof settlement === 'string') throw new HttpError(400, settlement);
+      const verdict = core.reportSettlement(m[0], settlement);
+      if (!verdict.ok) {
+        if (verdict.reason === 'unknown') throw new HttpError(404, verdict.text, 'unknown_request');
+        if (verdict.reason === 'bad') throw new HttpError(400, verdict.text);
+        throw new HttpError(409, verdict.text, verdict.reason);
+      }
+      sendJson(res, 200, { ok: true });
     } else if ((m = match(r, 'POST', '/requests/:id/cancel'))) {
       agents();
       const verdict = core.cancel(m[0]);
@@ -203,7 +254,7 @@ export function createAgentApi(
     const record = core.request(id);
     if (!record) throw new HttpError(404, 'No request with this id', 'unknown_request');
     if (record.result) {
-      sendJson(res, 200, record.result);
+      sendJson(res, 200, agentResult(record.payload, record.result));
       return Promise.resolve();
     }
     return new Promise((resolve) => {
@@ -218,7 +269,7 @@ export function createAgentApi(
         if (!res.writableEnded && !res.destroyed) sendJson(res, status, body);
         resolve();
       };
-      const stop = core.waitFor(id, (result) => done(200, result));
+      const stop = core.waitFor(id, (result) => done(200, agentResult(record.payload, result)));
       const timer = setTimeout(() => done(202, { id, pending: true, expiresAt: record.expiresAt }), timeoutMs);
       res.once('close', () => done(499, null));
     });

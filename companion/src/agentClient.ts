@@ -2,11 +2,12 @@
 import { callJson, type Reply } from './net';
 import type {
   AgentRequestRecord,
+  AgentResult,
   PairingOffer,
   PairingOfferState,
   RelayStatusReport,
   RequestPayload,
-  ResultBody,
+  Settlement,
 } from './types';
 
 export class AgentApiError extends Error {
@@ -29,11 +30,19 @@ export type AgentClient = {
     payload: RequestPayload | Record<string, unknown>,
     opts?: { ttlSeconds?: number; idempotencyKey?: string },
   ): Promise<{ id: string; request: AgentRequestRecord; replayed?: boolean }>;
-  /** Resolves with the phone's result, or with a "failed" body when the request expired or was cancelled. */
-  wait(id: string, opts?: { signal?: AbortSignal }): Promise<ResultBody>;
+  /**
+   * Resolves with the phone's result, or with a "failed" body when the request expired or was cancelled. An approved
+   * x402 payment carries the signed `transaction` and `payment`, the ready retry header for the seller.
+   */
+  wait(id: string, opts?: { signal?: AbortSignal }): Promise<AgentResult>;
   list(opts?: { status?: AgentRequestRecord['status']; limit?: number }): Promise<AgentRequestRecord[]>;
   get(id: string): Promise<AgentRequestRecord>;
   cancel(id: string): Promise<void>;
+  /**
+   * Reports what the seller answered to an approved x402 payment; the phones are told. Refused (409) when the
+   * request is no approved x402 payment or its settlement was reported before.
+   */
+  settle(id: string, settlement: Settlement): Promise<void>;
   status(): Promise<RelayStatusReport>;
   createPairingOffer(opts?: { label?: string }): Promise<PairingOffer>;
   /** Waits up to `timeoutMs` for the offer to be claimed or to expire, then gives its state. */
@@ -77,7 +86,7 @@ export function createAgentClient(opts: { url: string; token: string }): AgentCl
       // Long polls in slices, so no HTTP time-out on either side cuts a wait of many minutes short.
       for (;;) {
         const reply = await call('GET', `/requests/${seg(id)}/wait?timeoutMs=${WAIT_SLICE_MS}`, undefined, waitOpts?.signal);
-        if (reply.status === 200) return reply.json as ResultBody;
+        if (reply.status === 200) return reply.json as AgentResult;
       }
     },
     async list(listOpts) {
@@ -93,6 +102,9 @@ export function createAgentClient(opts: { url: string; token: string }): AgentCl
     },
     async cancel(id) {
       await call('POST', `/requests/${seg(id)}/cancel`, {});
+    },
+    async settle(id, settlement) {
+      await call('POST', `/requests/${seg(id)}/settlement`, settlement);
     },
     async status() {
       return (await call('GET', '/status')).json as RelayStatusReport;

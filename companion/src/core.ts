@@ -9,11 +9,20 @@ import type { PushSender } from './push';
 import { createRequests } from './requests';
 import type { Store } from './store';
 
-export { agentName, cleanLabel, isSignatureText, normaliseResult } from './clean';
+export { agentName, cleanLabel, isSignatureText, normaliseResult, normaliseSettlement } from './clean';
 export { type ClaimVerdict } from './offers';
 export { RESUME_REFUSED, type PauseVerdict } from './pause';
 export { CLOSE_REPLACED, CLOSE_REVOKED } from './phones';
-export { KeyReused, MAX_PENDING, SWEEP_RETRY_MS, TooManyPending, type ResultVerdict } from './requests';
+export {
+  KeyReused,
+  MAX_PENDING,
+  PAYMENT_LIFE_MS,
+  ReaskRefused,
+  SWEEP_RETRY_MS,
+  TooManyPending,
+  type ResultVerdict,
+  type SettlementVerdict,
+} from './requests';
 
 export type CoreOptions = {
   store: Store;
@@ -58,6 +67,7 @@ export function createCore(opts: CoreOptions) {
     list: requests.list,
     cancel: requests.cancel,
     postResult: requests.postResult,
+    reportSettlement: requests.reportSettlement,
     waitFor: requests.waitFor,
 
     createOffer: offers.createOffer,

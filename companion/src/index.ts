@@ -7,12 +7,16 @@ export { defaultDataDir } from './files';
 export { lamportsToSol, solToLamports } from './payload';
 export type {
   AgentRequest,
+  AgentResult,
   AgentRequestRecord,
   PairingOffer,
   PairingOfferState,
   PairingSummary,
+  PaymentHeader,
   RelayStatusReport,
   RequestPayload,
   RequestStatus,
+  ReportedSettlement,
   ResultBody,
+  Settlement,
 } from './types';

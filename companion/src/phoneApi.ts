@@ -9,7 +9,17 @@ import { bearerFromProtocols, bearerOf } from './secrets';
 import { StorageError } from './store';
 import { unref } from './timers';
 
-const PATHS = ['/pairings/:id/claim', '/pairing', '/requests/:id/result', '/pause', '/requests', '/push-token'];
+const PATHS = [
+  '/pairings/:id/claim',
+  '/pairing',
+  '/requests/:id/result',
+  '/requests/:id/settlement',
+  '/pause',
+  '/requests',
+  '/push-token',
+];
+const SETTLEMENT_REFUSED =
+  "What a seller answered is reported by the agent's side, which presented the payment to it; a phone cannot report it.";
 const MAX_PUSH_TOKEN = 512;
 
 export function createPhoneApi(core: Core, opts: { heartbeatMs: number; log: (line: string) => void }) {
@@ -35,11 +45,14 @@ export function createPhoneApi(core: Core, opts: { heartbeatMs: number; log: (li
       core.revoke(pairing.id);
       sendEmpty(res, 204);
     } else if ((m = match(r, 'POST', '/requests/:id/result'))) {
-      const result = normaliseResult(await readJsonObject(req));
+      const body = await readJsonObject(req);
+      const result = normaliseResult(body, core.request(m[0])?.payload.type);
       if (typeof result === 'string') throw new HttpError(400, result);
       const verdict = core.postResult(m[0], result, pairing.id);
       if (verdict.ok) sendJson(res, 200, { ok: true, id: m[0], status: verdict.status });
       else sendText(res, 409, verdict.text);
+    } else if (match(r, 'POST', '/requests/:id/settlement')) {
+      throw new HttpError(403, SETTLEMENT_REFUSED, 'forbidden');
     } else if (match(r, 'POST', '/pause')) {
       const body = await readJsonObject(req);
       if (typeof body.paused !== 'boolean') throw new HttpError(400, 'paused must be true or false');

@@ -1,7 +1,9 @@
 /** The paired phones' live sockets, the frames sent to them, and the pushes that reach the phones not connected. */
 import type { WebSocket } from 'ws';
 
-import { agentName } from './clean';
+import type { SettledFrame } from '../../relay/contract';
+
+import { agentName, cleanLabel } from './clean';
 import { lamportsToSol } from './payload';
 import type { PushSender } from './push';
 import { bestEffort, StorageError } from './storage';
@@ -10,6 +12,21 @@ import type { AgentRequest, AgentRequestRecord, PairingSummary } from './types';
 
 export const CLOSE_REPLACED = 4000;
 export const CLOSE_REVOKED = 4001;
+
+/** A phone that was offline hears of the settlements reported this long before it connects. */
+export const SETTLED_REPLAY_MS = 24 * 60 * 60 * 1000;
+
+/** "GET api.example.com/weather": the method and where the agent fetched, as one short line. */
+function paidFor(payload: { method: string; url: string }): string {
+  let where = payload.url;
+  try {
+    const url = new URL(payload.url);
+    where = `${url.host}${url.pathname}`;
+  } catch {
+    // The phone refuses a URL that does not parse; the notification names it as given.
+  }
+  return cleanLabel(`${payload.method} ${where}`, 'a web resource');
+}
 
 export function createPhones(opts: {
   store: Store;
@@ -45,6 +62,9 @@ export function createPhones(opts: {
       const token = payload.token.length > 12 ? `${payload.token.slice(0, 4)}…${payload.token.slice(-4)}` : payload.token;
       return { title: 'Payment request', body: `${who} asks to send ${payload.amount} ${token}` };
     }
+    if (payload.type === 'x402') {
+      return { title: 'Payment request', body: `${who} asks to pay for ${paidFor(payload)}` };
+    }
     return { title: 'Payment request', body: `${who} asks you to approve a transaction` };
   }
 
@@ -68,8 +88,12 @@ export function createPhones(opts: {
      */
     attach(pairingId: string, ws: WebSocket): void {
       let frame: unknown;
+      let settled: SettledFrame[];
       try {
         frame = { kind: 'pending', requests: pending(), paused: store.paused() };
+        settled = store
+          .settledSince(now() - SETTLED_REPLAY_MS)
+          .map(({ id, settlement, at }) => ({ kind: 'settled', id, settlement, at }));
       } catch (error) {
         if (!(error instanceof StorageError)) throw error;
         ws.close(1011, 'storage unavailable');
@@ -80,6 +104,7 @@ export function createPhones(opts: {
       if (previous) previous.close(CLOSE_REPLACED, 'replaced');
       bestEffort(() => store.markSeen(pairingId, now()));
       send(ws, frame);
+      for (const replay of settled) send(ws, replay);
       log(previous ? `Phone of pairing ${pairingId} took over the connection` : `Phone of pairing ${pairingId} connected`);
     },
 

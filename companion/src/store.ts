@@ -19,7 +19,7 @@ import {
   type StoredPairing,
 } from './storeRows';
 import { migrate, SCHEMA } from './storeSchema';
-import type { AgentRequestRecord, RequestPayload, RequestStatus, ResultBody } from './types';
+import type { AgentRequestRecord, RequestPayload, RequestStatus, ResultBody, Settlement } from './types';
 
 export { bestEffort, StorageError } from './storage';
 export type { StoredOffer, StoredPairing } from './storeRows';
@@ -106,6 +106,17 @@ export function openStore(dataDir: string, opts: StoreOptions = {}) {
     ),
     settle: db.prepare<[string, string, number, string]>(
       "UPDATE requests SET status = ?, result = ?, settled_at = ? WHERE id = ? AND status = 'pending'",
+    ),
+    reportSettlement: db.prepare<[string, number, string | null, number | null, string]>(
+      'UPDATE requests SET settlement = ?, settlement_at = ?, reask_key = ?, reask_after = ? ' +
+        "WHERE id = ? AND status = 'approved' AND settlement IS NULL",
+    ),
+    settledSince: db.prepare<[number], { id: string; settlement: string; settlement_at: number }>(
+      'SELECT id, settlement, settlement_at FROM requests WHERE settlement_at >= ? ORDER BY settlement_at, seq',
+    ),
+    reask: db.prepare<[string, number], { id: string; settlement: string; reask_after: number }>(
+      'SELECT id, settlement, reask_after FROM requests WHERE reask_key = ? AND reask_after > ? ' +
+        'ORDER BY reask_after DESC LIMIT 1',
     ),
     nextExpiry: db.prepare<[], { next: number | null }>(
       "SELECT MIN(expires_at) AS next FROM requests WHERE status = 'pending'",
@@ -216,6 +227,27 @@ export function openStore(dataDir: string, opts: StoreOptions = {}) {
     /** Settles a pending request; false when it was not pending any more (someone else settled it first). */
     settle(id: string, status: Exclude<RequestStatus, 'pending'>, result: ResultBody, at: number): boolean {
       return write(() => q.settle.run(status, JSON.stringify(result), at, id)).changes > 0;
+    },
+    /**
+     * Keeps what the seller answered to an approved request, with the resource not to be asked for again before
+     * `reask.after`; false when the request is not approved or a settlement is kept already.
+     */
+    reportSettlement(id: string, settlement: Settlement, at: number, reask?: { key: string; after: number }): boolean {
+      const text = JSON.stringify(settlement);
+      return write(() => q.reportSettlement.run(text, at, reask?.key ?? null, reask?.after ?? null, id)).changes > 0;
+    },
+    /** Settlements reported at `since` or later, oldest first. */
+    settledSince(since: number): { id: string; settlement: Settlement; at: number }[] {
+      return read(() => q.settledSince.all(since)).map((row) => ({
+        id: row.id,
+        settlement: JSON.parse(row.settlement) as Settlement,
+        at: row.settlement_at,
+      }));
+    },
+    /** The refused payment that keeps `key`'s resource from being asked for at `at`, with when that ends. */
+    reaskRefusal(key: string, at: number): { id: string; settlement: Settlement; after: number } | null {
+      const row = read(() => q.reask.get(key, at));
+      return row ? { id: row.id, settlement: JSON.parse(row.settlement) as Settlement, after: row.reask_after } : null;
     },
     nextExpiry(): number | null {
       return read(() => q.nextExpiry.get())?.next ?? null;

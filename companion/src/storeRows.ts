@@ -1,5 +1,5 @@
 /** The store's records as the relay uses them, and the SQLite rows they are read from. */
-import type { AgentRequestRecord, RequestPayload, RequestStatus, ResultBody } from './types';
+import type { AgentRequestRecord, RequestPayload, RequestStatus, ResultBody, Settlement } from './types';
 
 export type StoredPairing = {
   id: string;
@@ -32,6 +32,10 @@ export type RequestRow = {
   idem_fingerprint: string | null;
   late_result: string | null;
   late_at: number | null;
+  settlement: string | null;
+  settlement_at: number | null;
+  reask_key: string | null;
+  reask_after: number | null;
 };
 
 export type PairingRow = {
@@ -65,6 +69,9 @@ export function toRecord(row: RequestRow): AgentRequestRecord {
   if (row.settled_at !== null) record.settledAt = row.settled_at;
   if (row.late_result !== null && row.late_at !== null) {
     record.late = { result: JSON.parse(row.late_result) as ResultBody, at: row.late_at };
+  }
+  if (row.settlement !== null && row.settlement_at !== null) {
+    record.settlement = { ...(JSON.parse(row.settlement) as Settlement), at: row.settlement_at };
   }
   return record;
 }

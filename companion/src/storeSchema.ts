@@ -47,6 +47,12 @@ const ADDED_COLUMNS: [table: string, column: string, type: string][] = [
   // A result with a signature that came after the request was cancelled or expired: money may have moved.
   ['requests', 'late_result', 'TEXT'],
   ['requests', 'late_at', 'INTEGER'],
+  // What the seller answered to an approved x402 payment, as the agent's side reported it, and when.
+  ['requests', 'settlement', 'TEXT'],
+  ['requests', 'settlement_at', 'INTEGER'],
+  // After a refused settlement: the resource ("METHOD url") the phone is not asked to pay again before `reask_after`.
+  ['requests', 'reask_key', 'TEXT'],
+  ['requests', 'reask_after', 'INTEGER'],
 ];
 
 export function migrate(db: Database.Database): void {
@@ -55,4 +61,6 @@ export function migrate(db: Database.Database): void {
     if (!columns.some((entry) => entry.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
   }
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS requests_idem ON requests (idem_key) WHERE idem_key IS NOT NULL');
+  db.exec('CREATE INDEX IF NOT EXISTS requests_settled ON requests (settlement_at) WHERE settlement_at IS NOT NULL');
+  db.exec('CREATE INDEX IF NOT EXISTS requests_reask ON requests (reask_key, reask_after) WHERE reask_key IS NOT NULL');
 }

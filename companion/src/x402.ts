@@ -177,3 +177,53 @@ export function readSettlement(header: (name: string) => string | null | undefin
     throw new X402Error("The seller's settlement header is not x402");
   }
 }
+
+const CAIP2 = /^[-a-z0-9]{3,8}:[-_a-zA-Z0-9]{1,32}$/;
+
+/** A network as the phone names it (CAIP-2): a CAIP-2 id as it is, or one of v1's Solana names; null otherwise. */
+export function networkId(name: string): string | null {
+  if (Object.prototype.hasOwnProperty.call(V1_NETWORKS, name)) return V1_NETWORKS[name];
+  return CAIP2.test(name) ? name : null;
+}
+
+/**
+ * The seller's 402 as an "x402" payload states it, for building the retry: v2's `accepted` is the requirement
+ * itself and its resource the payload's; v1 names the network by its own name again.
+ */
+export function offerOf(payload: X402Payload): X402Offer {
+  const { requirement, resource } = payload;
+  const extra = { feePayer: requirement.extra.feePayer, ...(requirement.extra.memo !== undefined ? { memo: requirement.extra.memo } : {}) };
+  if (payload.x402Version === 2) {
+    const accepted: PaymentRequirements = {
+      scheme: requirement.scheme,
+      network: requirement.network as PaymentRequirements['network'],
+      asset: requirement.asset,
+      amount: requirement.amount,
+      payTo: requirement.payTo,
+      maxTimeoutSeconds: requirement.maxTimeoutSeconds,
+      extra,
+    };
+    return { x402Version: 2, payload, required: { x402Version: 2, resource: describe(resource), accepts: [accepted] }, accepted };
+  }
+  const network = Object.keys(V1_NETWORKS).find((name) => V1_NETWORKS[name] === requirement.network);
+  if (!network) throw new X402Error(`x402 version 1 has no name for the network ${requirement.network}`);
+  const accepted = {
+    scheme: requirement.scheme,
+    network,
+    maxAmountRequired: requirement.amount,
+    resource: resource.url,
+    description: resource.description ?? '',
+    mimeType: resource.mimeType ?? '',
+    payTo: requirement.payTo,
+    maxTimeoutSeconds: requirement.maxTimeoutSeconds,
+    asset: requirement.asset,
+    extra,
+  } as unknown as PaymentRequirementsV1;
+  return { x402Version: 1, payload, required: { x402Version: 1, accepts: [accepted] } as PaymentRequiredV1, accepted };
+}
+
+/** The ready retry header for an approved "x402" payload and the transaction the wallet signed for it. */
+export function paymentFor(payload: X402Payload, transactionBase64: string): { header: string; value: string } {
+  const { name, value } = paymentHeader(offerOf(payload), transactionBase64);
+  return { header: name, value };
+}

@@ -54,6 +54,8 @@ const ROUTES: [string, string, (t: { request: string; offer: string; pairing: st
   ['GET', '/requests/:id', (t) => `/requests/${t.request}`, undefined, 200, 403],
   ['GET', '/requests/:id/wait', (t) => `/requests/${t.request}/wait?timeoutMs=0`, undefined, 202, 403],
   ['POST', '/requests/:id/cancel', (t) => `/requests/${t.request}/cancel`, {}, 200, 403],
+  // What the seller answered is the agent's to report; an open transfer has nothing to settle.
+  ['POST', '/requests/:id/settlement', (t) => `/requests/${t.request}/settlement`, { settled: false, reason: 'x' }, 409, 403],
   ['GET', '/status', () => '/status', undefined, 200, 200],
   // The person's own calls.
   ['POST', '/pairing-offers', () => '/pairing-offers', { label: 'Rogue' }, 403, 201],

@@ -17,7 +17,8 @@ function describe(request: AgentRequestRecord): string {
       : payload.type === 'token'
         ? `${payload.amount} ${payload.token} to ${payload.to}`
         : payload.type === 'x402'
-          ? `a paid request: ${payload.method} ${payload.url}`
+          ? `a payment for ${payload.method} ${payload.url}: ${payload.requirement.amount} base units of ` +
+            `${payload.requirement.asset} to ${payload.requirement.payTo}`
           : `a transaction the agent built (${payload.transactionBase64.length} base64 characters)`;
   const who = agentName(payload) ? ` from ${agentName(payload)}` : '';
   return `${what}${who}`;
