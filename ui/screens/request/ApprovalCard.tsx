@@ -5,12 +5,13 @@ import Animated, { ReduceMotion, SlideInDown } from 'react-native-reanimated';
 import { describeAgent } from '../../../engine/agent';
 import { useApprovals } from '../../../state/ApprovalsProvider';
 import { useNetwork } from '../../../state/NetworkProvider';
+import { useWallet } from '../../../state/SolanaNetworkProvider';
 import type { InboxItem } from '../../../state/types';
 import { AgentMark, Body, DemoPill, Eyebrow, Label, NetworkPill, timeAgo, UlvoButton, useNow, Wordmark } from '../../kit';
 import { radius, size, space, useTheme } from '../../theme';
 import { useReducedMotion } from '../motion';
 import { Reviewed } from '../review/Reviewed';
-import { autoNoteOf, cardButtons, statusLine, type CardButton } from './requestView';
+import { autoNoteOf, cardButtons, statusLine, walletCannotSign, type CardButton } from './requestView';
 import { useSendArm } from './useSendArm';
 
 export type ApprovalCardProps = {
@@ -26,12 +27,14 @@ export function ApprovalCard({ item, onApprove, onReject }: ApprovalCardProps) {
   const { tokens } = useTheme();
   const { demo } = useApprovals();
   const { selectedNetwork } = useNetwork();
+  const { signOnly } = useWallet();
   const now = useNow();
   const [open, setOpen] = useState(false);
   const { sendArmed, onSendAnyway } = useSendArm(onApprove);
   const reduced = useReducedMotion();
   const agent = describeAgent(item.request.payload);
   const note = autoNoteOf(item);
+  const cannotSign = walletCannotSign(item, signOnly);
   const press: Record<CardButton['role'], () => void> = { reject: onReject, approve: onApprove, send: onSendAnyway };
 
   return (
@@ -80,9 +83,19 @@ export function ApprovalCard({ item, onApprove, onReject }: ApprovalCardProps) {
             {note}
           </Label>
         ) : null}
-        <Label style={styles.footerText}>{statusLine(item)}</Label>
+        {cannotSign ? (
+          <Label
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            style={[styles.footerText, styles.cannot, { color: tokens.danger }]}
+          >
+            {statusLine(item, cannotSign)}
+          </Label>
+        ) : (
+          <Label style={styles.footerText}>{statusLine(item)}</Label>
+        )}
         <View style={styles.buttons}>
-          {cardButtons(item, sendArmed).map((button) => (
+          {cardButtons(item, sendArmed, cannotSign).map((button) => (
             <UlvoButton
               key={button.role}
               title={button.title}
@@ -127,6 +140,7 @@ const styles = StyleSheet.create({
   },
   // Room between the lines when the note or the risky status line wraps above the buttons.
   footerText: { lineHeight: 20 },
+  cannot: { fontWeight: '600' },
   buttons: { flexDirection: 'row', gap: space.small },
   grow: { flex: 1 },
 });

@@ -1,7 +1,9 @@
 /** What the request screen and its card show for a state of the approvals holder; no drawing here. */
 import type { ButtonVariant } from '../../kit';
 import type { RelayStatus } from '../../../relay/client';
+import { handsBackUnsent } from '../../../state/inbox';
 import type { HistoryEntry, InboxItem } from '../../../state/types';
+import type { WalletState } from '../../../state/wallet';
 
 export const SHORT_WAIT_MS = 1500;
 export const LONG_WAIT_MS = 8000;
@@ -34,7 +36,19 @@ export function isRisky(item: InboxItem): boolean {
   return item.presented?.risky === true;
 }
 
-export function statusLine(item: InboxItem): string {
+export const WALLET_CANNOT_PAY =
+  'This wallet app cannot sign a payment without sending it, so it cannot pay for a web request here. Reject the request, or connect a wallet app that can.';
+
+/**
+ * The request is a payment the wallet must sign unsent, and the wallet says it cannot: approving is not offered.
+ * Once a signing runs, its own ending tells.
+ */
+export function walletCannotSign(item: InboxItem, signOnly: WalletState['signOnly']): boolean {
+  return item.phase !== 'working' && handsBackUnsent(item.request) && signOnly === 'no';
+}
+
+export function statusLine(item: InboxItem, cannotSign = false): string {
+  if (cannotSign) return WALLET_CANNOT_PAY;
   if (item.phase === 'working') {
     return item.autoRunning
       ? 'Approving on its own, within your daily limit. Your wallet signs it.'
@@ -66,10 +80,14 @@ export const APPROVE_HINT = 'Opens your wallet so you can sign';
 export const SEND_HINT = 'Asks you to confirm, then opens your wallet so you can sign';
 export const WAITING_TITLE = 'Waiting for wallet…';
 
-/** The two buttons, left to right: a risky request puts rejecting on the wide, prominent side. */
-export function cardButtons(item: InboxItem, sendArmed: boolean): [CardButton, CardButton] {
+/**
+ * The buttons, left to right: a risky request puts rejecting on the wide, prominent side; a payment the wallet
+ * cannot sign offers rejecting alone.
+ */
+export function cardButtons(item: InboxItem, sendArmed: boolean, cannotSign = false): CardButton[] {
   const working = item.phase === 'working';
   const ready = item.phase === 'ready';
+  if (cannotSign) return [{ role: 'reject', title: 'Reject', variant: 'primary', enabled: !working, busy: false, grow: true }];
   if (!isRisky(item)) {
     return [
       { role: 'reject', title: 'Reject', variant: 'secondary', enabled: !working, busy: false, grow: false },

@@ -1,11 +1,13 @@
 import { buildDemo } from '../../../../state/demo';
 import type { InboxItem } from '../../../../state/types';
-import { autoNoteOf, cardButtons, requestCase, statusLine, waitMs } from '../requestView';
+import { autoNoteOf, cardButtons, requestCase, statusLine, waitMs, WALLET_CANNOT_PAY, walletCannotSign } from '../requestView';
 
 const demo = buildDemo(Date.now());
 const plain = demo.items.find((item) => item.request.id === 'demo-normal')!;
 const risky = demo.items.find((item) => item.request.id === 'demo-risky')!;
 const reviewing: InboxItem = { ...plain, phase: 'reviewing', presented: undefined };
+// What decides it is the payload's kind: a payment for a web request is handed back signed, unsent.
+const webPayment: InboxItem = { ...plain, request: { ...plain.request, payload: { ...plain.request.payload, type: 'x402' } as never } };
 
 it.each([
   ['online', 1500],
@@ -55,6 +57,27 @@ describe('the buttons', () => {
     ['risky, armed and working', { ...risky, phase: 'working' }, true, ['Waiting for wallet…/dangerFilled/busy', 'Reject/primary/off/wide']],
     ['risky and working', { ...risky, phase: 'working' }, false, ['Waiting for wallet…/danger/busy', 'Reject/primary/off/wide']],
   ] as [string, InboxItem, boolean, string[]][])('%s', (_case, item, armed, expected) => expect(view(item, armed)).toEqual(expected));
+
+  it.each<[string, InboxItem, 'yes' | 'no' | 'unknown', boolean]>([
+    ['a web payment and a wallet that cannot sign unsent', webPayment, 'no', true],
+    // not known until the wallet is asked: it is asked, and its refusal is told then
+    ['a web payment and a wallet that has not said', webPayment, 'unknown', false],
+    ['a web payment and a wallet that can', webPayment, 'yes', false],
+    // a signing under way ends on its own
+    ['a web payment being signed', { ...webPayment, phase: 'working' }, 'no', false],
+    // the phone sends a transfer itself
+    ['a transfer', plain, 'no', false],
+  ])('%s: cannot sign %p', (_case, item, signOnly, cannot) => {
+    expect(walletCannotSign(item, signOnly)).toBe(cannot);
+  });
+
+  it('offer only rejecting, wide, when the wallet cannot sign, and the line says why', () => {
+    expect(view(webPayment, false)).toEqual(['Reject/secondary/on', 'Continue to wallet/primary/on/wide']);
+    expect(cardButtons(webPayment, false, true).map((b) => `${b.role}/${b.title}/${b.variant}/${b.enabled}/${b.grow}`)).toEqual([
+      'reject/Reject/primary/true/true',
+    ]);
+    expect(statusLine(webPayment, true)).toBe(WALLET_CANNOT_PAY);
+  });
 
   it('give the approve and send buttons their hints', () => {
     expect(cardButtons(plain, false)[1].hint).toBe('Opens your wallet so you can sign');
