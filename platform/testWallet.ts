@@ -16,6 +16,7 @@ import {
 import {
   DECLINED_MESSAGE,
   NOT_AUTHORIZED_MESSAGE,
+  SIGN_ONLY_UNSUPPORTED_MESSAGE,
   snapshotCell,
   WalletError,
   type WalletAccount,
@@ -44,6 +45,11 @@ export type TestWalletOptions = WalletOptions & {
   fetchImpl?: FetchLike;
   /** Waits between balance polls after an airdrop. */
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * False plays a wallet app that takes legacy transactions only: it says it cannot sign a version-0 transaction
+   * unsent and refuses to, as such an app does. True unless given.
+   */
+  signsVersion0?: boolean;
 };
 
 type Stored = { seed: string; connected: boolean };
@@ -66,7 +72,8 @@ export function createTestWallet(options: TestWalletOptions): WalletConnection {
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const airdrop = options.airdropLamports ?? DEFAULT_AIRDROP;
   // It signs every version unsent, as a wallet app listing "solana:signTransactions" and version 0 does.
-  const cell = snapshotCell({ account: null, loaded: false, signOnly: 'yes' });
+  const signsVersion0 = options.signsVersion0 !== false;
+  const cell = snapshotCell({ account: null, loaded: false, signOnly: signsVersion0 ? 'yes' : 'no' });
   let keys: Promise<{ pair: CryptoKeyPair; address: string; seed: string; connected: boolean }> | null = null;
 
   async function readStored(): Promise<Stored | null> {
@@ -140,6 +147,9 @@ export function createTestWallet(options: TestWalletOptions): WalletConnection {
   async function sign(kind: TestWalletPrompt['kind'], transaction: Uint8Array): Promise<Uint8Array> {
     const k = await requireAccount();
     const decoded = getTransactionDecoder().decode(transaction);
+    if (!signsVersion0 && (new Uint8Array(decoded.messageBytes)[0] ?? 0) & 0x80) {
+      throw new WalletError('unsupported', SIGN_ONLY_UNSUPPORTED_MESSAGE);
+    }
     const signer = toAddress(k.address);
     if (!(signer in decoded.signatures)) {
       throw new WalletError('failed', 'The test wallet is not a signer of this transaction.');

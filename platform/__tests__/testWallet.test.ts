@@ -8,6 +8,7 @@ import { installNodeFetch, nodeFetch } from '../../tools/testing/nodeHttp';
 import { createMemorySecureStore } from '../memorySecureStore';
 import { createTestWallet, createTestWalletPrompts, TEST_WALLET_KEY, type TestWalletPrompt } from '../testWallet';
 import { createWalletConnection } from '../wallet';
+import { SIGN_ONLY_UNSUPPORTED_MESSAGE } from '../walletTypes';
 
 const IDENTITY = { name: 'Ulvo', uri: 'https://ulvo.app', icon: 'icon.png' };
 
@@ -26,9 +27,14 @@ afterAll(async () => {
   restoreFetch();
 });
 
-function wallet(answer: boolean | ((prompt: TestWalletPrompt) => Promise<boolean>), secrets = createMemorySecureStore()) {
+function wallet(
+  answer: boolean | ((prompt: TestWalletPrompt) => Promise<boolean>),
+  secrets = createMemorySecureStore(),
+  signsVersion0?: boolean,
+) {
   const asked: TestWalletPrompt[] = [];
   const connection = createTestWallet({
+    signsVersion0,
     chain: 'solana:localnet',
     rpcUrl: chain.url,
     identity: IDENTITY,
@@ -135,5 +141,16 @@ describe('test wallet of the local chain', () => {
     const signed = getTransactionDecoder().decode(await connection.signTransaction(bytes));
     expect(signed.signatures[OTHER_SIGNER as keyof typeof signed.signatures]).toBeNull();
     expect(signed.signatures[address as keyof typeof signed.signatures]).not.toBeNull();
+  });
+
+  it('playing a wallet app of legacy transactions only, says so and refuses a version-0 payment without asking', async () => {
+    const { connection, asked } = wallet(true, createMemorySecureStore(), false);
+    expect(connection.snapshot().signOnly).toBe('no');
+    const { address } = await connection.connect();
+    const { bytes } = buildTransaction({ version: 0, feePayer: OTHER_SIGNER, instructions: [memoIx('paid', address)] });
+    await expect(connection.signTransaction(bytes)).rejects.toMatchObject({ code: 'unsupported', message: SIGN_ONLY_UNSUPPORTED_MESSAGE });
+    expect(asked).toHaveLength(0);
+    // a plain transfer the phone sends itself is still its to sign
+    await expect(connection.signTransaction((await transferFrom(address, 1000)).bytes)).resolves.toBeDefined();
   });
 });

@@ -34,7 +34,8 @@ export function ApprovalCard({ item, onApprove, onReject }: ApprovalCardProps) {
   const reduced = useReducedMotion();
   const agent = describeAgent(item.request.payload);
   const note = autoNoteOf(item);
-  const cannotSign = walletCannotSign(item, signOnly);
+  // Demo mode opens no wallet: its samples pretend, whatever wallet is connected.
+  const cannotSign = !demo && walletCannotSign(item, signOnly);
   const press: Record<CardButton['role'], () => void> = { reject: onReject, approve: onApprove, send: onSendAnyway };
 
   return (
