@@ -12,6 +12,7 @@ import { SAMPLE_RECIPIENT } from '../stack/samplesData';
 import { REQUEST_AND_RESULT_SCREENS } from './requestAndResult';
 import { PAIR_AND_SETTINGS_SCREENS } from './pairAndSettings';
 import { INBOX_SCREENS } from './inboxScreens';
+import { X402_SCREENS } from './x402Screens';
 
 export type ScreenContext = { app: App; laptop: Laptop };
 
@@ -165,4 +166,5 @@ export const SCREENS: ScreenShot[] = [
   ...REQUEST_AND_RESULT_SCREENS,
   ...PAIR_AND_SETTINGS_SCREENS,
   ...INBOX_SCREENS,
+  ...X402_SCREENS,
 ];
