@@ -59,6 +59,8 @@ function hasWarnings(review: Review): boolean {
 export function plainSolTransfer(review: Review | null | undefined, walletAddress: unknown): PlainTransfer | null {
   const summary = review?.summary;
   if (!summary || typeof walletAddress !== 'string' || walletAddress === '') return null;
+  // Signed for a seller to send, whatever it moves: the person always sees it.
+  if (review.request?.type === 'x402') return null;
   const { programs, transfers, unknownPrograms } = summary;
   if (summary.instructionCount !== 1 || !Array.isArray(transfers) || transfers.length !== 1) return null;
   if (!Array.isArray(programs) || programs.length !== 1 || programs[0]?.id !== SYSTEM_PROGRAM_ID) return null;

@@ -1,4 +1,4 @@
-import { collapseWhiteSpace, trimWhiteSpace } from './text';
+import { trimWhiteSpace, visibleText } from './text';
 import type { AgentIcon, AgentIdentity, IconPreset } from './types';
 
 export const DEFAULT_NAME = 'Unnamed agent';
@@ -17,9 +17,6 @@ export const ICON_PRESETS: readonly IconPreset[] = Object.freeze([
 const MAX_NAME_CODE_POINTS = 60;
 const MAX_ICON_CODE_POINTS = 8;
 
-/** Control, formatting and invisible characters; each becomes a space in a name. */
-const HIDDEN = /[\u0000-\u001F\u007F-\u009F\u00AD\u200B-\u200F\u2028-\u202E\u2060-\u206F\uFEFF]/g;
-
 const ZERO_WIDTH_JOINER = 0x200d;
 const VARIATION_SELECTOR_16 = 0xfe0f;
 
@@ -37,7 +34,7 @@ function isEmojiCodePoint(cp: number): boolean {
 /** A display name without hidden characters, with white space collapsed, at most 60 code points, never empty. */
 export function cleanAgentName(value: unknown): string {
   if (typeof value !== 'string') return DEFAULT_NAME;
-  const visible = collapseWhiteSpace(value.replace(HIDDEN, ' '));
+  const visible = visibleText(value);
   const cut = trimWhiteSpace(Array.from(visible).slice(0, MAX_NAME_CODE_POINTS).join(''));
   return cut.length > 0 ? cut : DEFAULT_NAME;
 }

@@ -58,7 +58,17 @@ export type {
 export { describePreview, failureText, previewTransaction } from './preview';
 
 export { findKind, kindOf, signAndSendSubmission, signOnlySubmission } from './kinds';
-export type { CommonFields, RequestKind, SignOnly, WalletStep } from './kinds';
+export type { CommonFields, RandomBytes, RequestKind, SignOnly, WalletStep } from './kinds';
+export { NO_RANDOM_TEXT, webCryptoRandom } from './random';
+
+export {
+  SOLANA_DEVNET_CAIP2,
+  SOLANA_MAINNET_CAIP2,
+  SOLANA_TESTNET_CAIP2,
+  caip2Of,
+  networkName,
+} from './x402/networks';
+export { PAID_BY_SELLER, paidRequestOf } from './x402/present';
 
 export { approveRequest, reviewRequest } from './pipeline';
 export type { ApproveInput, ReviewInput, SignAndSend } from './pipeline';

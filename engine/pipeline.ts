@@ -1,6 +1,7 @@
 import type { ChainAdapter } from './chain';
-import { kindOf, type SignAndSend, type SignOnly } from './kinds';
+import { kindOf, type RandomBytes, type SignAndSend, type SignOnly } from './kinds';
 import { describePreview, describeTokenPreview, previewTransaction } from './preview';
+import { webCryptoRandom } from './random';
 import { prepareTransaction, validateRequest } from './request';
 import { summarizeTransaction } from './summary';
 import type { Review, SentTransaction, ValidatedRequest } from './types';
@@ -14,6 +15,8 @@ export type ReviewInput = {
   chain: ChainAdapter;
   /** The network's id ("solana:devnet"), which decides the token symbols the phone knows; the adapter's by default. */
   network?: string | null;
+  /** Secure random bytes, for what must differ between two transactions (an x402 memo); Web Crypto's by default. */
+  random?: RandomBytes;
 };
 
 export type ApproveInput = ReviewInput & {
@@ -22,24 +25,29 @@ export type ApproveInput = ReviewInput & {
   signOnly?: SignOnly;
 };
 
-/** Checks a request, prepares it against the latest blockhash, summarises and simulates it. */
 /** The blockhash and the kind's chain facts, read in one turn so that they travel together. */
-async function readChain(request: ValidatedRequest, walletAddress: string, chain: ChainAdapter, network: string | null) {
+async function readChain(
+  request: ValidatedRequest,
+  walletAddress: string,
+  chain: ChainAdapter,
+  network: string | null,
+  random: RandomBytes = webCryptoRandom,
+) {
   const kind = kindOf(request);
   const blockhash = chain.getLatestBlockhash();
   if (!kind.readFacts) return { ...(await blockhash), facts: undefined };
-  const facts = kind.readFacts(request, checkAddress(walletAddress, 'wallet'), chain, network);
+  const facts = kind.readFacts(request, checkAddress(walletAddress, 'wallet'), chain, network, random);
   // Both are awaited together, so a failure of either is the review's and neither goes unobserved.
   const [latest, read] = await Promise.all([blockhash, facts]);
   return { ...latest, facts: read };
 }
 
 /** Checks a request, prepares it against the latest blockhash, summarises and simulates it. */
-export async function reviewRequest({ payload, walletAddress, chain, network: given }: ReviewInput): Promise<Review> {
+export async function reviewRequest({ payload, walletAddress, chain, network: given, random }: ReviewInput): Promise<Review> {
   const network = given ?? chain.network ?? null;
   const request = validateRequest(payload);
   const kind = kindOf(request);
-  const { blockhash, facts } = await readChain(request, walletAddress, chain, network);
+  const { blockhash, facts } = await readChain(request, walletAddress, chain, network, random);
   const prepared = prepareTransaction(request, walletAddress, blockhash, facts);
   // The preview's calls go out first, so the summary is worked out while they travel. The preview never fails
   // here (the wallet address was checked while preparing), so nothing is left unobserved if the summary throws.
@@ -73,10 +81,11 @@ export async function approveRequest({
   signAndSend,
   network: given,
   signOnly,
+  random,
 }: ApproveInput): Promise<SentTransaction> {
   const network = given ?? chain.network ?? null;
   const request = validateRequest(payload);
-  const { blockhash, slot, facts } = await readChain(request, walletAddress, chain, network);
+  const { blockhash, slot, facts } = await readChain(request, walletAddress, chain, network, random);
   const prepared = prepareTransaction(request, walletAddress, blockhash, facts);
   return kindOf(request).submit(prepared, slot, { signAndSend, signOnly });
 }

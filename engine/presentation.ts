@@ -5,6 +5,7 @@ import { simulationHint } from './preview';
 import { formatSol } from './summary';
 import { WHITE_SPACE_CLASS, trimWhiteSpace } from './text';
 import { LAMPORTS_PER_SOL } from './wire';
+import { PAID_BY_SELLER, paidRequestOf, sellerWordsOf, x402Facts, x402Headline, x402Hint, x402Warnings } from './x402/present';
 import type {
   AmountMismatch,
   PresentedReview,
@@ -100,6 +101,7 @@ export function recipientLabel(summary: TransactionSummary): RecipientLabel {
 /** Every text and flag the inbox row and the request card show for a review, with its warnings. */
 export function presentReview(review: Review): PresentedReview {
   const { request, summary, preview, token } = review;
+  const x402 = request.type === 'x402' ? request : null;
   const claim = typeof request.note === 'string' ? trimWhiteSpace(request.note) : '';
   const send = kindOf(request).sendsSol(review);
   const delta = preview.deltaLamports;
@@ -130,6 +132,7 @@ export function presentReview(review: Review): PresentedReview {
   }
   warnings.push(...authorityWarnings(review));
   if (token) warnings.push(...token.warnings);
+  if (x402) warnings.push(...x402Warnings(x402, preview));
   if (preview.ok && preview.tokenChanges === null && (summary.tokenInstructions ?? []).length > 0) {
     warnings.push({ level: 'danger', text: 'Its token balance changes could not be checked.' });
   }
@@ -137,15 +140,22 @@ export function presentReview(review: Review): PresentedReview {
     warnings.push({ level: 'warn', text: 'Other signers are involved, so approve soon or it will expire.' });
   }
 
+  const fee = typeof preview.feeLamports === 'number' ? `Est. ${formatSol(preview.feeLamports)}` : 'Unknown';
   return {
-    headline: claim || (token ? `Send ${unit}` : send ? 'Send SOL' : 'Approve a transaction'),
+    // An x402 payment's headline is the phone's own reading of the seller's terms; the note stays the agent's claim.
+    headline: x402 ? x402Headline(x402, token) : claim || (token ? `Send ${unit}` : send ? 'Send SOL' : 'Approve a transaction'),
     agentClaim: claim || null,
     amount,
     unit,
     direction,
     action: token ? 'Token transfer' : actionLabel(summary),
-    recipient: token && request.type === 'token' ? { kind: 'address', value: request.to } : recipientLabel(summary),
-    fee: typeof preview.feeLamports === 'number' ? `Est. ${formatSol(preview.feeLamports)}` : 'Unknown',
+    recipient:
+      token && request.type === 'token'
+        ? { kind: 'address', value: request.to }
+        : x402
+          ? { kind: 'address', value: x402.requirement.payTo }
+          : recipientLabel(summary),
+    fee: x402 ? PAID_BY_SELLER : fee,
     previewOk: preview.ok,
     previewText: preview.ok ? 'Simulation completed' : `Failed: ${preview.error || 'unknown error'}`,
     mismatch,
@@ -154,9 +164,11 @@ export function presentReview(review: Review): PresentedReview {
     programs: summary.programs,
     transfers: summary.transfers.map(({ to, lamports }) => ({ to, lamports })),
     logs: preview.logs ?? [],
-    previewHint: preview.ok ? null : simulationHint(preview.error, preview.logs ?? []),
-    facts: tokenFacts(review),
+    previewHint: preview.ok ? null : x402 ? x402Hint(preview) : simulationHint(preview.error, preview.logs ?? []),
+    facts: x402 ? x402Facts(review) : tokenFacts(review),
     tokenChanges: presentTokenChanges(review),
     tokenInstructions: (summary.tokenInstructions ?? []).map((entry) => `${entry.program}: ${entry.instruction}`),
+    sellerWords: x402 ? sellerWordsOf(x402) : null,
+    paidRequest: x402 ? paidRequestOf(x402) : null,
   };
 }

@@ -1,5 +1,6 @@
 import { CONFIRM_TIMEOUT_MS, type ChainAdapter, type ConfirmResult } from './chain';
 import { ChainRpcError } from './chainError';
+import type { RandomBytes } from './kinds';
 import { approveRequest, type SignAndSend, type SignOnly } from './pipeline';
 import { ApprovalError } from './wire';
 import type { SentTransaction } from './types';
@@ -71,6 +72,8 @@ export type ApprovalInput = {
   signAndSend: SignAndSend;
   /** For a kind that hands its signed transaction back unsent. */
   signOnly?: SignOnly;
+  /** Secure random bytes for the kinds that need them; Web Crypto's by default. */
+  random?: RandomBytes;
   relay: ResultSender;
   /** 60000 when not given. */
   confirmTimeoutMs?: number;
@@ -197,6 +200,7 @@ export async function submitApproval(input: ApprovalInput): Promise<Outcome> {
       chain: input.chain,
       signAndSend: wallet.signAndSend,
       signOnly: wallet.signOnly,
+      random: input.random,
     });
   } catch (error) {
     const outcome = await report(input.relay, input.request.id, failedBody(explainError(error)));
@@ -219,6 +223,7 @@ export async function submitAutoApproval(input: ApprovalInput): Promise<Outcome>
       chain: input.chain,
       signAndSend: wallet.signAndSend,
       signOnly: wallet.signOnly,
+      random: input.random,
     });
   } catch (error) {
     if (!wallet.began() || isNeedsCard(error)) {

@@ -30,3 +30,11 @@ export function trimWhiteSpace(text: string): string {
 export function collapseWhiteSpace(text: string): string {
   return trimWhiteSpace(text.replace(runs, ' '));
 }
+
+/** Control, formatting and invisible characters (bidirectional overrides among them): text from outside shows none. */
+const HIDDEN = /[\u0000-\u001F\u007F-\u009F\u00AD\u200B-\u200F\u2028-\u202E\u2060-\u206F\uFEFF]/g;
+
+/** Text as the screens may show it: each hidden character a space, white space collapsed, the ends trimmed. */
+export function visibleText(text: string): string {
+  return collapseWhiteSpace(text.replace(HIDDEN, ' '));
+}

@@ -101,7 +101,19 @@ export type ValidatedToken = {
   agent: string;
 };
 
-export type ValidatedRequest = ValidatedTransfer | ValidatedRaw | ValidatedToken;
+/** A seller's x402 "exact" payment, checked field by field; the method in capitals, absent texts left out. */
+export type ValidatedX402 = {
+  type: 'x402';
+  x402Version: 1 | 2;
+  method: string;
+  url: string;
+  resource: { url: string; description?: string; mimeType?: string };
+  requirement: X402Requirement;
+  note: string;
+  agent: string;
+};
+
+export type ValidatedRequest = ValidatedTransfer | ValidatedRaw | ValidatedToken | ValidatedX402;
 
 /** A parsed message: legacy or version 0 only (anything else is refused when decoding). */
 export type CompiledMessage = (LegacyCompiledTransactionMessage | V0CompiledTransactionMessage) &
@@ -303,6 +315,22 @@ export type PresentedReview = {
   tokenChanges: PresentedTokenChange[];
   /** The token programs' instructions by name, in order: "Token: TransferChecked". */
   tokenInstructions: string[];
+  /** An x402 payment's description of what it buys, in the seller's words (cleaned of hidden characters); else null. */
+  sellerWords: string | null;
+  /** What an x402 payment pays for; null for other kinds. */
+  paidRequest: PaidRequest | null;
+};
+
+/** The web request an x402 payment pays for, as the screens name it: "GET api.example.com/weather". */
+export type PaidRequest = {
+  /** In capitals: "GET". */
+  method: string;
+  /** The fetched address's host in lower case, with its port when it is not the scheme's own: "api.example.com". */
+  host: string;
+  /** Path and query of the fetched address, "/" at least, shortened past 60 characters: "/weather?city=Lisbon". */
+  path: string;
+  /** The fetched address in full. */
+  url: string;
 };
 
 export type IconPreset = 'code' | 'terminal' | 'sparkles' | 'chat' | 'search' | 'globe' | 'flash' | 'cube';

@@ -18,6 +18,7 @@ import {
   WALLET,
 } from '../../engine/testing/transactions';
 import { systemTransferData } from '../../engine/request';
+import { x402ReviewFor } from '../../engine/testing/x402';
 import type { Review } from '../../engine/types';
 import {
   addressToLearn,
@@ -101,6 +102,8 @@ describe('decideAutoApprove', () => {
     ['a review whose presentation cannot be made', { review: { ...transferReview(), summary: { ...transferReview().summary, programs: null } } as unknown as Review }, 'warnings', reasons.warnings],
     // A token payment is never plain, whatever moves: it always goes to the card.
     ['a token TransferChecked', { review: rawReview([getTransferCheckedInstruction({ source: RECIPIENT, mint: OTHER_SIGNER, destination: THIRD_SIGNER, authority: createNoopSigner(WALLET), amount: 1n, decimals: 6 })]) }, 'not_plain', reasons.notPlain],
+    // An x402 payment is signed for a seller to send: never without the person, clean or not, known payee or not.
+    ['an x402 payment to a known payee', { review: x402ReviewFor({ payTo: RECIPIENT, feePayer: OTHER_SIGNER }) }, 'not_plain', reasons.notPlain],
     ['a transfer plus a memo', { review: rawReview([transferIx(WALLET, RECIPIENT, T), memoIx('thanks')]), knownAddresses: [] }, 'not_plain', reasons.notPlain],
     ['a transfer plus a compute limit', { review: rawReview([computeUnitLimitIx(200_000), transferIx(WALLET, RECIPIENT, T)]) }, 'not_plain', reasons.notPlain],
     ['two transfers', { review: rawReview([transferIx(WALLET, RECIPIENT, T), transferIx(WALLET, OTHER_SIGNER, T)], -(2 * T + F)) }, 'not_plain', reasons.notPlain],

@@ -47,6 +47,10 @@ export function checkPayload(input: unknown): RequestPayload {
   if (checked.type === 'token') {
     return { type: 'token', to: checked.to, token: checked.token, amount: checked.amount, ...extras };
   }
+  if (checked.type === 'x402') {
+    const { x402Version, method, url, resource, requirement } = checked;
+    return { type: 'x402', x402Version, method, url, resource, requirement, ...extras };
+  }
   return { type: 'raw', transactionBase64: checked.transactionBase64, ...extras };
 }
 

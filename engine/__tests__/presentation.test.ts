@@ -176,11 +176,13 @@ describe('presentReview', () => {
       facts: [],
       tokenChanges: [],
       tokenInstructions: [],
+      sellerWords: null,
+      paidRequest: null,
     });
     expect(Object.keys(shown)).toEqual([
       'headline', 'agentClaim', 'amount', 'unit', 'direction', 'action', 'recipient', 'fee', 'previewOk',
       'previewText', 'mismatch', 'risky', 'warnings', 'programs', 'transfers', 'logs', 'previewHint', 'facts',
-      'tokenChanges', 'tokenInstructions',
+      'tokenChanges', 'tokenInstructions', 'sellerWords', 'paidRequest',
     ]);
   });
 

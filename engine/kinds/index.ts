@@ -4,13 +4,14 @@ import type { RequestKind } from './kind';
 import { rawKind } from './raw';
 import { tokenKind } from './token';
 import { transferKind } from './transfer';
+import { x402Kind } from './x402';
 
-export type { CommonFields, RequestKind, SignAndSend, SignOnly, TokenScope, WalletStep } from './kind';
+export type { CommonFields, RandomBytes, RequestKind, SignAndSend, SignOnly, TokenScope, WalletStep } from './kind';
 export { signAndSendSubmission, signOnlySubmission } from './kind';
 
 type KindTable = { [V in ValidatedRequest as V['type']]: RequestKind<V> };
 
-const KINDS: KindTable = { transfer: transferKind, raw: rawKind, token: tokenKind };
+const KINDS: KindTable = { transfer: transferKind, raw: rawKind, token: tokenKind, x402: x402Kind };
 
 /** The kind a payload's `type` names, or null for a type the phone does not know. */
 export function findKind(type: unknown): RequestKind | null {

@@ -33,6 +33,9 @@ export type WalletStep = {
   signOnly?: SignOnly;
 };
 
+/** `length` bytes from a cryptographically secure generator; throws when there is none. */
+export type RandomBytes = (length: number) => Uint8Array;
+
 /** The fields every payload carries, already checked. */
 export type CommonFields = {
   note: string;
@@ -55,10 +58,11 @@ export interface RequestKind<V extends ValidatedRequest = ValidatedRequest> {
   /** The checks that need neither the wallet nor a blockhash. */
   precheck(request: V): void;
   /**
-   * Chain state the transaction depends on (a token's mint and accounts). Its reads start before it first waits,
+   * Chain state the transaction depends on (a token's mint and accounts), and anything else made once per
+   * transaction (`random` serves what must differ between two of them). Its reads start before it first waits,
    * so that they travel with the blockhash read of the same turn. Kinds that need none leave it out.
    */
-  readFacts?(request: V, wallet: Address, chain: ChainAdapter, network: string | null): Promise<unknown>;
+  readFacts?(request: V, wallet: Address, chain: ChainAdapter, network: string | null, random: RandomBytes): Promise<unknown>;
   /** The transaction the wallet signs, for a checked wallet address and blockhash, and the kind's facts. */
   prepare(request: V, wallet: Address, blockhash: Blockhash, facts?: unknown): PreparedTransaction;
   /** Which token balances the preview reads; null for a kind whose transaction cannot move tokens. */

@@ -19,31 +19,12 @@ import {
 import type { ChainAdapter } from '../chain';
 import type { CompiledMessage, ReviewWarning, TokenReview, ValidatedToken } from '../types';
 import { ApprovalError, checkAddress, SYSTEM_PROGRAM_ADDRESS, zeroSignatures } from '../wire';
-import {
-  associatedTokenAddress,
-  isTokenProgram,
-  readMint,
-  readTokenAccount,
-  type AccountData,
-  type TokenProgram,
-} from '../tokens/accounts';
+import { isTokenProgram, type AccountData, type TokenProgram } from '../tokens/accounts';
 import { checkAmountText, parseTokenAmount } from '../tokens/amount';
-import {
-  isKnownSymbolAnywhere,
-  knownMint,
-  knownSymbol,
-  shortAddress,
-  TOKEN_2022_PROGRAM_ADDRESS,
-  TOKEN_PROGRAM_ADDRESS,
-  type KnownToken,
-} from '../tokens/known';
-import { feeNeedsEpoch, judgeMint, transferFeeFor } from '../tokens/mintRules';
-import {
-  getClassicTransferCheckedInstruction,
-  getCreateAssociatedTokenIdempotentInstruction,
-  getTransferCheckedInstruction,
-  getTransferCheckedWithFeeInstruction,
-} from '../tokens/programs';
+import { isKnownSymbolAnywhere, knownMint, knownSymbol, shortAddress } from '../tokens/known';
+import { feeNeedsEpoch, transferFeeFor } from '../tokens/mintRules';
+import { checkedMint, paymentReads, paymentSides, transferInstruction, type PaymentReads } from '../tokens/payment';
+import { getCreateAssociatedTokenIdempotentInstruction } from '../tokens/programs';
 import { signAndSendSubmission, type RequestKind } from './kind';
 
 /** What the chain said about a token payment, read once per review and once per approval. */
@@ -97,42 +78,24 @@ function isAddressText(text: string): boolean {
 }
 
 /** The accounts a token payment depends on, read together: the mint, the recipient, both sides' token accounts. */
-export type TokenReads = {
-  mint: Address;
-  known: KnownToken | null;
-  programs: TokenProgram[];
-  sources: Address[];
-  destinations: Address[];
-  addresses: Address[];
-};
+export type TokenReads = PaymentReads;
 
 /** What to read for a token request; checks what it can before anything is read. */
 export function tokenReads(request: ValidatedToken, wallet: Address, network: string | null): TokenReads {
   const to = request.to as Address;
   checkRecipient(to, wallet);
   const { mint, known } = resolveMint(request, network);
-  // The program is not known before the mint is read, so both programs' account addresses are read at once.
-  const programs: TokenProgram[] = known ? [known.program] : [TOKEN_PROGRAM_ADDRESS, TOKEN_2022_PROGRAM_ADDRESS];
-  const sources = programs.map((program) => associatedTokenAddress(wallet, mint, program));
-  const destinations = programs.map((program) => associatedTokenAddress(to, mint, program));
-  return { mint, known, programs, sources, destinations, addresses: [mint, to, ...sources, ...destinations] };
+  return paymentReads(wallet, to, mint, known);
 }
 
 /** The mint as read, checked against what the request and the known list expect. */
 function readMintOf(reads: TokenReads, accounts: readonly (AccountData | null)[]) {
-  const { mint, known } = reads;
-  const [mintAccount, recipient] = accounts;
-  if (!mintAccount) throw new ApprovalError('bad_request', `Token ${shortAddress(mint)} does not exist on this network`);
-  const facts = readMint(mintAccount);
-  if (!facts) throw new ApprovalError('bad_request', `${shortAddress(mint)} is not a token mint`);
-  if (known && (facts.program !== known.program || facts.decimals !== known.decimals)) {
-    // A known address whose account says otherwise is not the token the list names.
-    throw new ApprovalError('bad_request', `The ${known.symbol} mint on this network is not what this app expects`);
-  }
+  const checked = checkedMint(reads, accounts[0]);
+  const recipient = accounts[1];
   if (recipient && isTokenProgram(recipient.owner)) {
     throw new ApprovalError('bad_request', "to is a token account; give the recipient's wallet address");
   }
-  return { facts, judgement: judgeMint(facts, known !== null) };
+  return checked;
 }
 
 /** Whether the mint's fee depends on the epoch, which is then read before the facts are made. */
@@ -148,16 +111,11 @@ export function tokenFactsFrom(
   accounts: readonly (AccountData | null)[],
   epoch: bigint | null,
 ): TokenFacts {
-  const { mint, known, programs, sources, destinations } = reads;
+  const { mint, known } = reads;
   const { facts, judgement } = readMintOf(reads, accounts);
   const unit = known?.symbol ?? shortAddress(mint);
   const amount = parseTokenAmount(request.amount, facts.decimals, unit);
-  const index = programs.indexOf(facts.program);
-  const sourceAccount = readTokenAccount(accounts[2 + index]);
-  if (!sourceAccount || sourceAccount.mint !== mint || sourceAccount.owner !== wallet) {
-    throw new ApprovalError('bad_request', `This wallet has no ${unit} account to pay from`);
-  }
-  const destinationAccount = accounts[2 + programs.length + index];
+  const sides = paymentSides(reads, accounts, facts.program, wallet, unit);
   return {
     mint,
     program: facts.program,
@@ -166,9 +124,9 @@ export function tokenFactsFrom(
     amount,
     withFee: judgement.transferFee !== null,
     fee: transferFeeFor(judgement, amount, epoch),
-    source: sources[index],
-    destination: destinations[index],
-    createsAccount: destinationAccount === null || destinationAccount === undefined,
+    source: sides.source,
+    destination: sides.destination,
+    createsAccount: sides.destinationAccount === null,
     warnings: judgement.warnings,
   };
 }
@@ -207,21 +165,18 @@ function instructionsFor(request: ValidatedToken, wallet: Address, facts: TokenF
       }),
     );
   }
-  const transfer = {
-    source: facts.source,
-    mint: facts.mint,
-    destination: facts.destination,
-    authority,
-    amount: facts.amount,
-    decimals: facts.decimals,
-  };
-  if (facts.program === TOKEN_PROGRAM_ADDRESS) {
-    out.push(getClassicTransferCheckedInstruction(transfer));
-  } else if (facts.withFee) {
-    out.push(getTransferCheckedWithFeeInstruction({ ...transfer, fee: facts.fee }));
-  } else {
-    out.push(getTransferCheckedInstruction(transfer));
-  }
+  out.push(
+    transferInstruction({
+      program: facts.program,
+      source: facts.source,
+      mint: facts.mint,
+      destination: facts.destination,
+      authority,
+      amount: facts.amount,
+      decimals: facts.decimals,
+      fee: facts.withFee ? facts.fee : null,
+    }),
+  );
   return out;
 }
 

@@ -1,7 +1,8 @@
 /**
- * The one door to the Solana program clients: everything the engine takes from @solana-program/token and
- * @solana-program/token-2022. The packages ship each as one large module; the app's bundler, which keeps whole
- * modules, is given this file shaken down to these names (see metro.config.js), so only they reach the phone.
+ * The one door to the Solana program clients: everything the engine takes from @solana-program/token,
+ * @solana-program/token-2022, @solana-program/compute-budget and @solana-program/memo. The packages ship each as
+ * one large module; the app's bundler, which keeps whole modules, is given this file shaken down to these names
+ * (see metro.config.js), so only they reach the phone.
  */
 export {
   AssociatedTokenInstruction,
@@ -33,3 +34,5 @@ export {
   Token2022Instruction,
 } from '@solana-program/token-2022';
 export type { Extension } from '@solana-program/token-2022';
+export { getSetComputeUnitLimitInstruction, getSetComputeUnitPriceInstruction } from '@solana-program/compute-budget';
+export { getAddMemoInstruction } from '@solana-program/memo';

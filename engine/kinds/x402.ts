@@ -1,0 +1,218 @@
+/**
+ * A payment for a web resource that answered HTTP 402 (x402's "exact" scheme on Solana). The phone builds the
+ * transaction the scheme prescribes itself, on its own fresh blockhash: a version 0 message whose fee payer is the
+ * seller's facilitator (it pays the network fee and sends), with SetComputeUnitLimit, SetComputeUnitPrice,
+ * TransferChecked from the wallet's associated token account to the seller's, and a Memo. The wallet only signs;
+ * the agent's side hands the transaction to the seller.
+ */
+import {
+  address,
+  appendTransactionMessageInstructions,
+  compileTransactionMessage,
+  createNoopSigner,
+  createTransactionMessage,
+  pipe,
+  setTransactionMessageFeePayer,
+  setTransactionMessageLifetimeUsingBlockhash,
+  type Address,
+  type Blockhash,
+  type Instruction,
+} from '@solana/kit';
+
+import type { ChainAdapter } from '../chain';
+import { readTokenAccount, type TokenProgram } from '../tokens/accounts';
+import { formatTokenAmount } from '../tokens/amount';
+import { knownMint, shortAddress } from '../tokens/known';
+import { feeNeedsEpoch, transferFeeFor } from '../tokens/mintRules';
+import { checkedMint, paymentReads, paymentSides, transferInstruction } from '../tokens/payment';
+import { getAddMemoInstruction, getSetComputeUnitLimitInstruction, getSetComputeUnitPriceInstruction } from '../tokens/programs';
+import type { CompiledMessage, ReviewWarning, TokenReview, ValidatedX402 } from '../types';
+import { ApprovalError, zeroSignatures } from '../wire';
+import { caip2Of, networkName } from '../x402/networks';
+import { precheckX402, validateX402 } from '../x402/payload';
+import { signOnlySubmission, type RandomBytes, type RequestKind } from './kind';
+
+/** The protocol's own client asks for these; its facilitator takes a price of at most 5,000,000 micro-lamports. */
+export const X402_COMPUTE_UNIT_LIMIT = 20_000;
+export const X402_COMPUTE_UNIT_PRICE_MICRO_LAMPORTS = 1;
+export const MEMO_PROGRAM_ADDRESS = 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr';
+/** Random bytes of the memo when the seller gives none: two payments of the same amount are then two messages. */
+const NONCE_BYTES = 16;
+
+export type X402Facts = {
+  mint: Address;
+  program: TokenProgram;
+  decimals: number;
+  symbol: string | null;
+  amount: bigint;
+  /** Withheld by the mint's transfer fee from what the seller receives. */
+  fee: bigint;
+  source: Address;
+  destination: Address;
+  warnings: ReviewWarning[];
+  /** The seller's memo, or fresh random hex. */
+  memo: string;
+};
+
+function refuse(message: string): never {
+  throw new ApprovalError('bad_request', message);
+}
+
+function phoneNetworkName(network: string, caip2: string): string {
+  const names: Record<string, string> = { 'solana:localnet': 'Localnet' };
+  return names[network] ? `${names[network]} (${caip2})` : networkName(caip2);
+}
+
+/** The seller's network must be the one the phone is on, named as x402 names networks. */
+function checkNetwork(request: ValidatedX402, network: string | null): void {
+  const wanted = request.requirement.network;
+  const here = caip2Of(network);
+  if (here === null) {
+    refuse(`The seller asks for payment on ${networkName(wanted)}, and this phone's network is not one it can check`);
+  }
+  if (here !== wanted) {
+    refuse(`The seller asks for payment on ${networkName(wanted)}, but this phone is on ${phoneNetworkName(network!, here)}`);
+  }
+}
+
+function checkParties(request: ValidatedX402, wallet: Address): void {
+  const { payTo, extra } = request.requirement;
+  if (extra.feePayer === wallet) {
+    refuse("The seller names this wallet as the fee payer: an x402 payment's network fee is the seller's to pay");
+  }
+  if (payTo === wallet) refuse('The seller asks this wallet to pay itself');
+}
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) out += (byte < 16 ? '0' : '') + byte.toString(16);
+  return out;
+}
+
+function memoFor(request: ValidatedX402, random: RandomBytes): string {
+  const given = request.requirement.extra.memo;
+  if (given !== undefined) return given;
+  const bytes = random(NONCE_BYTES);
+  if (!(bytes instanceof Uint8Array) || bytes.length !== NONCE_BYTES) {
+    throw new ApprovalError('bad_request', 'The random source gave no bytes for the payment');
+  }
+  return hex(bytes);
+}
+
+async function readFacts(
+  request: ValidatedX402,
+  wallet: Address,
+  chain: ChainAdapter,
+  network: string | null,
+  random: RandomBytes,
+): Promise<X402Facts> {
+  checkNetwork(request, network);
+  checkParties(request, wallet);
+  const { asset, payTo } = request.requirement;
+  const known = knownMint(network, asset);
+  const reads = paymentReads(wallet, payTo as Address, asset as Address, known);
+  const accounts = await chain.getAccounts(reads.addresses);
+  const { facts, judgement } = checkedMint(reads, accounts[0]);
+  const epoch = feeNeedsEpoch(judgement) ? BigInt(await chain.getEpoch()) : null;
+  const unit = known?.symbol ?? shortAddress(asset);
+  const sides = paymentSides(reads, accounts, facts.program, wallet, unit);
+  // An "exact" payment creates nothing: without its account the seller could not be paid.
+  const receiving = readTokenAccount(sides.destinationAccount);
+  if (!receiving || receiving.mint !== asset) refuse(`The seller cannot receive ${unit}`);
+  const amount = BigInt(request.requirement.amount);
+  if (sides.sourceAccount.amount < amount) {
+    const has = formatTokenAmount(sides.sourceAccount.amount, facts.decimals);
+    refuse(`This wallet has ${has} ${unit}, less than the ${formatTokenAmount(amount, facts.decimals)} ${unit} the seller asks`);
+  }
+  return {
+    mint: reads.mint,
+    program: facts.program,
+    decimals: facts.decimals,
+    symbol: known?.symbol ?? null,
+    amount,
+    fee: transferFeeFor(judgement, amount, epoch),
+    source: sides.source,
+    destination: sides.destination,
+    warnings: judgement.warnings,
+    memo: memoFor(request, random),
+  };
+}
+
+function asFacts(facts: unknown): X402Facts {
+  if (!facts || typeof facts !== 'object' || !('memo' in facts)) {
+    throw new ApprovalError('bad_request', 'An x402 payment needs its token read from the chain first');
+  }
+  return facts as X402Facts;
+}
+
+/** The four instructions in the order the scheme's facilitator checks them. */
+function instructionsFor(wallet: Address, facts: X402Facts): Instruction[] {
+  return [
+    getSetComputeUnitLimitInstruction({ units: X402_COMPUTE_UNIT_LIMIT }),
+    getSetComputeUnitPriceInstruction({ microLamports: X402_COMPUTE_UNIT_PRICE_MICRO_LAMPORTS }),
+    // The mint's fee is withheld from what arrives: the facilitator takes only a plain TransferChecked.
+    transferInstruction({
+      program: facts.program,
+      source: facts.source,
+      mint: facts.mint,
+      destination: facts.destination,
+      // A no-op signer makes the wallet a (read-only) signer of a message it does not pay for.
+      authority: createNoopSigner(wallet),
+      amount: facts.amount,
+      decimals: facts.decimals,
+      fee: null,
+    }),
+    getAddMemoInstruction({ memo: facts.memo }, { programAddress: address(MEMO_PROGRAM_ADDRESS) }),
+  ];
+}
+
+export const x402Kind: RequestKind<ValidatedX402> = {
+  type: 'x402',
+  validate(payload, { note, agent }) {
+    return validateX402(payload, note, agent);
+  },
+  precheck: precheckX402,
+  readFacts,
+  prepare(request, wallet, blockhash: Blockhash, facts) {
+    precheckX402(request);
+    checkParties(request, wallet);
+    const checked = asFacts(facts);
+    const message = pipe(
+      createTransactionMessage({ version: 0 }),
+      (m) => setTransactionMessageFeePayer(request.requirement.extra.feePayer as Address, m),
+      (m) => setTransactionMessageLifetimeUsingBlockhash({ blockhash, lastValidBlockHeight: 0n }, m),
+      (m) => appendTransactionMessageInstructions(instructionsFor(wallet, checked), m),
+    );
+    const compiled = compileTransactionMessage(message) as CompiledMessage;
+    return {
+      transaction: { signatures: zeroSignatures(compiled.header.numSignerAccounts), message: compiled },
+      refreshed: true,
+      signerCount: compiled.header.numSignerAccounts,
+    };
+  },
+  tokenScope(_request, facts, network) {
+    const checked = asFacts(facts);
+    return {
+      recipients: [checked.destination],
+      mints: { [checked.mint]: { decimals: checked.decimals, symbol: checked.symbol } },
+      network,
+    };
+  },
+  tokenReview(facts): TokenReview {
+    const checked = asFacts(facts);
+    return {
+      mint: checked.mint,
+      symbol: checked.symbol,
+      decimals: checked.decimals,
+      program: checked.program,
+      amount: checked.amount.toString(),
+      fee: checked.fee.toString(),
+      source: checked.source,
+      destination: checked.destination,
+      createsAccount: false,
+      warnings: checked.warnings,
+    };
+  },
+  sendsSol: () => false,
+  submit: signOnlySubmission,
+};
