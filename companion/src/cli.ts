@@ -6,6 +6,7 @@ import path from 'node:path';
 import { AgentApiError } from './agentClient';
 import { exitCodes, type Io } from './commands/common';
 import { mcpCommand } from './commands/mcp';
+import { fetchCommand } from './commands/fetch';
 import { pairCommand } from './commands/pair';
 import { paymentCommands } from './commands/payments';
 import { relayCommand } from './commands/relay';
@@ -40,7 +41,7 @@ function program(io: Io): Command {
     })
     .showHelpAfterError('(add --help for usage)')
     .helpCommand(true);
-  const commands = [relayCommand(io), pairCommand(io), ...paymentCommands(io), ...statusCommands(io), mcpCommand(io)];
+  const commands = [relayCommand(io), pairCommand(io), ...paymentCommands(io), fetchCommand(io), ...statusCommands(io), mcpCommand(io)];
   for (const command of commands) {
     command.exitOverride().configureOutput(root.configureOutput()).showHelpAfterError(`(see: ulvo ${command.name()} --help)`);
     command.addHelpText('after', `\n${EXIT_HELP}`);
@@ -114,6 +115,9 @@ export function main(argv: string[]): Promise<void> {
   const io: Io = {
     out: writer(process.stdout),
     err: writer(process.stderr),
+    write: (chunk) => {
+      if (!process.stdout.destroyed) process.stdout.write(chunk);
+    },
     isTTY: Boolean(process.stdout.isTTY),
     isErrTTY: Boolean(process.stderr.isTTY),
     exit(code) {

@@ -10,7 +10,7 @@ import { AgentApiError, type AgentClient } from './agentClient';
 import { CompanionError } from './errors';
 import { againstFolder, connectRelay, noRelayError, relayClient, type Place } from './folder';
 import { unref } from './timers';
-import type { AgentRequestRecord, RequestPayload, RequestStatus, ResultBody } from './types';
+import type { AgentRequestRecord, AgentResult, RequestPayload, RequestStatus } from './types';
 
 export type GaveUp = 'interrupted' | 'timeout';
 
@@ -19,7 +19,7 @@ export type PaymentOutcome = {
   /** How the request stands at the relay: "pending" only when the wait was given up and the request is still open. */
   status: RequestStatus;
   /** The result the agent is given, once the request is settled. */
-  result?: ResultBody;
+  result?: AgentResult;
   /** Why this wait stopped before the request was settled, when it did. */
   gaveUp?: GaveUp;
   /** True when this wait withdrew the request (it is then "cancelled"). */

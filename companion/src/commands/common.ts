@@ -8,6 +8,8 @@ import { jsonPrintable } from '../printable';
 export type Io = {
   out(line: string): void;
   err(line: string): void;
+  /** Writes bytes to standard output as they are, with no line break added (a fetched body, as curl writes it). */
+  write?(chunk: Uint8Array): void;
   /** Whether standard output, and standard error, are terminals a person reads. */
   isTTY: boolean;
   isErrTTY: boolean;
@@ -42,10 +44,16 @@ export function usage(message: string): CompanionError {
 
 /** Adds the options every command takes, and refuses any option given twice. */
 export function finish(command: Command): Command {
+  return finishAllowing(command, []);
+}
+
+/** As `finish`, letting the options named in `repeatable` be given several times. */
+export function finishAllowing(command: Command, repeatable: string[]): Command {
   command.addOption(new Option('--data <dir>', 'the data folder (default: $ULVO_HOME, else a folder in your home)'));
   const seen = new Map<string, number>();
   for (const option of command.options) {
     const name = option.name();
+    if (repeatable.includes(name)) continue;
     command.on(`option:${name}`, () => {
       const count = (seen.get(name) ?? 0) + 1;
       seen.set(name, count);

@@ -52,7 +52,7 @@ function extras(flags: PaymentFlags): Pick<RequestPayload, 'note' | 'agent' | 'a
   };
 }
 
-function tellReach(submitted: Submitted, place: Place, out: Output): void {
+export function tellReach(submitted: Submitted, place: Place, out: Output): void {
   const phones = submitted.phones;
   if (!phones) return;
   if (phones.paired === 0) {
@@ -152,7 +152,7 @@ function report(outcome: PaymentOutcome, place: Place, out: Output, waitedMs: nu
  * first signal gives the wait up (and withdraws the request, which a relay that hangs can make slow); a second one
  * ends the command at once.
  */
-function waitHooks(
+export function waitHooks(
   io: Io,
   out: Output,
   place: Place,
