@@ -108,3 +108,74 @@ export const approvalStatusOutput = {
   paused: z.boolean().describe('Whether the person paused every agent; new requests are refused meanwhile.'),
   pending: z.number().int().describe('How many requests wait for a decision.'),
 };
+
+export const fetchPaidInput = {
+  url: z
+    .string({ error: 'url is required: the http or https URL to fetch' })
+    .describe('The http or https URL to fetch. Redirects are not followed.'),
+  method: z.string().optional().describe('The HTTP method: GET unless a body is given, then POST.'),
+  headers: z
+    .record(z.string(), z.string(), { error: 'headers must be an object of header names to text values' })
+    .optional()
+    .describe('Request headers, sent as given: an object such as {"accept": "application/json"}.'),
+  body: z.string().optional().describe('The request body, sent as given.'),
+  max: z
+    .string({ error: 'max must be decimal text in the token\'s units, such as "0.05"' })
+    .optional()
+    .describe(
+      "The most you will pay, as decimal text in the token's units (\"0.05\" is 0.05 USDC). A higher price is " +
+        'refused without asking the person, and so is a price in a token whose units Ulvo does not know.',
+    ),
+  note: z
+    .string({ error: 'note is required: say in a few words what the resource is for' })
+    .describe(
+      'Why you fetch it, in a few words (at most 280 characters). When the seller asks for payment the person ' +
+        'sees it beside what the payment really does, so say it plainly and truthfully.',
+    ),
+  ...who,
+  id: z
+    .string()
+    .optional()
+    .describe('Only to go on after an answer with status "waiting": the id it gave, with the same url and method.'),
+};
+
+export const fetchPaidOutput = {
+  status: z
+    .enum(['ok', 'http_error', 'not_settled', 'refused', 'denied', 'failed', 'expired', 'cancelled', 'pending', 'waiting'])
+    .describe(
+      'ok: the server answered 2xx (paid or not: see payment). http_error: it answered otherwise. not_settled: the ' +
+        'seller refused the signed payment. refused: not asked of the person (over max). denied: the person ' +
+        'rejected the payment. failed, expired, cancelled: the payment request ended so. waiting: the person has ' +
+        'not decided yet; call fetch_paid again with the id.',
+    ),
+  httpStatus: z.number().int().nullable().optional().describe("The server's last HTTP status."),
+  contentType: z.string().optional(),
+  body: z.string().optional().describe('The body as text, up to 16,000 characters.'),
+  bodyBytes: z.number().int().optional().describe("The body's full size in bytes."),
+  truncated: z.boolean().optional().describe('Whether the body was longer than what is given, or is not text.'),
+  payment: z
+    .object({
+      id: z.string().optional(),
+      status: z.string(),
+      amount: z.string().describe("The price in the token's base units."),
+      price: z.string().describe('The price in words, such as "0.01 USDC".'),
+      symbol: z.string().optional(),
+      asset: z.string(),
+      payTo: z.string(),
+      network: z.string(),
+      settlement: z
+        .union([
+          z.object({ settled: z.literal(true), signature: z.string(), network: z.string() }),
+          z.object({ settled: z.literal(false), reason: z.string() }),
+        ])
+        .optional()
+        .describe("What the seller answered to the signed payment: settled with the network's signature, or refused."),
+      reason: z.string().optional(),
+      reported: z.boolean().optional(),
+    })
+    .nullable()
+    .optional()
+    .describe('The payment, when the server asked for one.'),
+  id: z.string().optional().describe('With status "waiting": the payment request to go on with.'),
+  expiresAt: expiresAt.optional(),
+};

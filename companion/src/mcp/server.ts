@@ -1,4 +1,4 @@
-/** The Ulvo MCP server: four tools over the agent API of one data folder's relay. */
+/** The Ulvo MCP server: five tools over the agent API of one data folder's relay. */
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -6,11 +6,14 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 
 import { DEFAULT_NAME, cleanAgentName } from '../../../engine/agent';
+import { fetchPaid } from './fetchPaid';
 import { errorResult, requestPayment, submitTransaction } from './payments';
 import type { Place } from '../folder';
 import {
   approvalStatusOutput,
   decisionOutput,
+  fetchPaidInput,
+  fetchPaidOutput,
   paymentStatusInput,
   paymentStatusOutput,
   requestPaymentInput,
@@ -109,6 +112,27 @@ export function createUlvoMcpServer(opts: { place: Place; progressMs?: number; t
       annotations: { destructiveHint: true, idempotentHint: false, openWorldHint: true },
     },
     guarded((args, extra) => submitTransaction(ctx, args, extra)),
+  );
+
+  server.registerTool(
+    'fetch_paid',
+    {
+      title: 'Fetch a URL, paying for it if the seller asks',
+      description:
+        'Fetch an http or https URL. When the server answers 402 Payment Required with x402 payment requirements ' +
+        '(a USDC price on Solana), the person is asked to approve the payment on their phone; once their wallet ' +
+        'signed it, the request is sent again with the payment and you get the answer and the payment\'s ' +
+        'settlement. Give max to refuse higher prices without asking. The body comes back as text, at most ' +
+        '16,000 characters, with its full size.' +
+        ` While the person has not decided after ${Math.round(toolWaitMs / 1000)} s from the call's start, it ` +
+        'answers status "waiting" with the id: call fetch_paid again with the same url, method and that id to go on. ' +
+        'Cancelling the call withdraws the payment request from the phone. Never fetch again a resource whose ' +
+        'payment the person rejected.',
+      inputSchema: fetchPaidInput,
+      outputSchema: fetchPaidOutput,
+      annotations: { destructiveHint: true, idempotentHint: false, openWorldHint: true },
+    },
+    guarded((args, extra) => fetchPaid(ctx, args, extra)),
   );
 
   server.registerTool(

@@ -28,7 +28,7 @@ const SIG = signatureOf('sig');
 
 const BIN = path.resolve(__dirname, '../../../bin/ulvo.js');
 const RECIPIENT = 'Vote111111111111111111111111111111111111111';
-const TOOLS = ['approval_status', 'payment_status', 'request_payment', 'submit_transaction'];
+const TOOLS = ['approval_status', 'fetch_paid', 'payment_status', 'request_payment', 'submit_transaction'];
 // Long enough for any wait in these tests; the client's default of 60 s would cancel a slow one.
 const CALL = { timeout: 300_000 };
 
@@ -95,7 +95,7 @@ afterEach(async () => {
 });
 
 describe('the tool list', () => {
-  it('has the four tools, with input and output schemas', async () => {
+  it('has the five tools, with input and output schemas', async () => {
     const { tools } = await mcp.client.listTools();
     expect(tools.map((tool) => tool.name).sort()).toEqual(TOOLS);
     const byName = Object.fromEntries(tools.map((tool) => [tool.name, tool]));
@@ -118,6 +118,14 @@ describe('the tool list', () => {
       properties: { status: { enum: ['waiting', 'approved', 'denied', 'failed', 'expired', 'cancelled'] } },
     });
     expect(byName.payment_status.inputSchema.required).toEqual(['id']);
+    expect(byName.fetch_paid.inputSchema.required?.sort()).toEqual(['note', 'url']);
+    expect(byName.fetch_paid.inputSchema.properties).toMatchObject({
+      method: { type: 'string' },
+      headers: { type: 'object' },
+      body: { type: 'string' },
+      max: { type: 'string' },
+      id: { type: 'string' },
+    });
     expect(byName.approval_status.outputSchema?.required?.sort()).toEqual(['connected', 'paired', 'paused', 'pending']);
   });
 });
@@ -613,6 +621,7 @@ describe('ulvo mcp --print-config', () => {
       encoding: 'utf8',
     });
     expect(printed.status).toBe(0);
+    expect(printed.stderr).toMatch(/^Its tools: request_payment .*, fetch_paid \(an HTTP request that pays/);
     const config = JSON.parse(printed.stdout) as { mcpServers: { ulvo: { command: string; args: string[] } } };
     const { command, args } = config.mcpServers.ulvo;
     expect(path.isAbsolute(command)).toBe(true);
