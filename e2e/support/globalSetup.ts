@@ -23,6 +23,10 @@ export default async function globalSetup() {
   process.env.ULVO_E2E_WEB_URL = stack.webUrl;
   process.env.ULVO_E2E_CHAIN_URL = stack.chainUrl;
   process.env.ULVO_E2E_STACK_RELAY = stack.relay.url;
+  if (stack.paidApi) {
+    process.env.ULVO_E2E_PAID_API_URL = stack.paidApi.weatherUrl;
+    process.env.ULVO_E2E_PAID_API_PAYEE = stack.paidApi.payTo;
+  }
   console.log(`Stack for the browser tests (${web}) ready in ${((Date.now() - began) / 1000).toFixed(1)} s: ${stack.webUrl}`);
   return async () => {
     await stack.stop();

@@ -1,6 +1,7 @@
 // npm run agent:samples [-- --no-wait]
 // Sends, as agents would, a few requests to the relay that `npm start` runs, each showing something Ulvo catches,
-// then waits for the phone's answers and prints them.
+// then waits for the phone's answers and prints them; and fetches the stack's sample paid API, paying its price
+// through the phone as `ulvo fetch` does.
 import {
   address,
   appendTransactionMessageInstructions,
@@ -18,6 +19,8 @@ import { getApproveInstruction, TOKEN_PROGRAM_ADDRESS } from '@solana-program/to
 
 import { createAgentClient, type AgentClient } from '../../companion/src/agentClient';
 import { findRunningRelay } from '../../companion/src/discover';
+import { placeOf } from '../../companion/src/folder';
+import { paidFetch, type FetchOutcome } from '../../companion/src/paidFetch';
 import { printable } from '../../companion/src/printable';
 import type { RequestPayload, ResultBody } from '../../companion/src/types';
 import { associatedTokenAddress } from '../../engine/tokens/accounts';
@@ -162,6 +165,34 @@ function outcome(result: ResultBody): string {
   return `${result.status === 'denied' ? 'rejected' : 'failed'}: ${printable(result.reason ?? 'no reason given')}`;
 }
 
+/** How the paid fetch ended, in a line: the seller's words and body printed as plain text. */
+export function fetchOutcome(outcome: FetchOutcome): string {
+  const { payment, answer } = outcome;
+  const settlement = payment?.settlement;
+  const body = answer ? printable(Buffer.from(answer.body).toString('utf8').slice(0, 200)) : '';
+  const http = answer ? `the API answered HTTP ${answer.status}${body ? `: ${body}` : ''}` : 'the API did not answer';
+  if (settlement?.settled) return `paid ${payment!.price}, signature ${printable(settlement.signature)}; ${http}`;
+  if (settlement) return `not settled: ${printable(settlement.reason)}`;
+  if (payment) return `${payment.status === 'denied' ? 'rejected' : payment.status}: ${printable(payment.reason ?? 'no reason given')}`;
+  return http;
+}
+
+/** The stack's paid API fetched as an agent would, paying through the phone. */
+async function paidSample(dataDir: string, url: string): Promise<void> {
+  const outcome = await paidFetch(
+    placeOf(dataDir),
+    { url, method: 'GET', headers: [['accept', 'application/json']] },
+    {
+      max: '0.05',
+      note: "Today's weather for the trip, 0.01 USDC",
+      agent: 'Travel agent',
+      agentIcon: 'globe',
+      onSubmitted: (submitted) => console.log(`Sent a paid fetch of the sample paid API (request ${submitted.id})`),
+    },
+  );
+  console.log(`A paid fetch of ${url}: ${fetchOutcome(outcome)}`);
+}
+
 async function main(argv: string[]): Promise<number> {
   const unknown = argv.find((arg) => arg !== '--no-wait');
   if (unknown) {
@@ -198,14 +229,20 @@ async function main(argv: string[]): Promise<number> {
     sent.push({ id, what: sample.what });
     console.log(`Sent ${sample.what} (request ${id})`);
   }
-  if (argv.includes('--no-wait')) return 0;
+  const paidApiUrl = readStackInfo(dataDir)?.paidApiUrl;
+  if (argv.includes('--no-wait')) {
+    // A signed payment is worth something only to whoever sends it on to the seller at once.
+    if (paidApiUrl) console.log(`Skipping the paid fetch: it waits for the phone to sign. Try it with: npx ulvo fetch ${paidApiUrl}`);
+    return 0;
+  }
   console.log('Waiting for your answers in Ulvo… (Ctrl-C stops waiting; the requests stay open)');
-  await Promise.all(
-    sent.map(async ({ id, what }) => {
+  await Promise.all([
+    ...sent.map(async ({ id, what }) => {
       const result = await client.wait(id);
       console.log(`${what[0].toUpperCase()}${what.slice(1)}: ${outcome(result)}`);
     }),
-  );
+    ...(paidApiUrl ? [paidSample(dataDir, paidApiUrl)] : []),
+  ]);
   return 0;
 }
 

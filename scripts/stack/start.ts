@@ -103,6 +103,9 @@ async function announce(stack: Stack, options: Options, began: number, out: (lin
   out('Then ask for a payment as an agent would:');
   out(`  ${home} npx ulvo pay --to ${SAMPLE_RECIPIENT} --sol 0.01 --note "API credits" --agent "Sample agent"`);
   out(`  ${home} npx ulvo pay --to ${SAMPLE_RECIPIENT} --token USDC --amount 1.5 --note "Report" --agent "Sample agent"`);
+  if (stack.paidApi) {
+    out(`  ${home} npx ulvo fetch ${stack.paidApi.weatherUrl} --max 0.05 --note "Weather for the trip" --agent "Sample agent"`);
+  }
   out('  npm run agent:samples');
   out('');
   out(`Ready in ${((Date.now() - began) / 1000).toFixed(1)} s. Stop everything with Ctrl-C.`);

@@ -93,6 +93,7 @@ describe('npm start', () => {
           expect.stringMatching(/^ulvo:\/\/pair\?relay=http%3A%2F%2F127\.0\.0\.1%3A\d+&id=[\w-]+&secret=[\w-]+$/),
           expect.stringMatching(new RegExp(`^  ULVO_HOME=${home} npx ulvo pay --to \\w+ --sol 0\\.01 `)),
           expect.stringMatching(new RegExp(`^  ULVO_HOME=${home} npx ulvo pay --to \\w+ --token USDC --amount 1\\.5 `)),
+          `  ULVO_HOME=${home} npx ulvo fetch http://127.0.0.1:${paidApi}/weather --max 0.05 --note "Weather for the trip" --agent "Sample agent"`,
           '  npm run agent:samples',
         ]),
       );
