@@ -6,6 +6,8 @@ import path from 'node:path';
 import { parseTransaction } from '../../../engine/request';
 import { summarizeTransaction } from '../../../engine/summary';
 import { connectPhone, pairPhone, startTestRelay, type TestRelay } from '../../../companion/src/testing';
+import { startScriptedPhone } from '../../../companion/src/testing/x402Phone';
+import { newSecretKey, startSeller, weatherReport, type Seller } from '../../../tools/x402-seller/seller';
 import { startLocalChain, type LocalChain } from '../../../tools/localchain';
 import { STACK_FILE, root } from '../paths';
 import { SAMPLE_DELEGATE } from '../samples';
@@ -29,12 +31,21 @@ function runSamples(dataDir: string, args: string[] = []): Promise<{ code: numbe
 describe('npm run agent:samples', () => {
   let relay: TestRelay;
   let chain: LocalChain;
+  let seller: Seller;
   beforeAll(async () => {
     chain = await startLocalChain({ port: 0 });
     relay = await startTestRelay({ insecureLoopback: true });
-    fs.writeFileSync(path.join(relay.dataDir, STACK_FILE), JSON.stringify({ webUrl: 'http://127.0.0.1:1', chainUrl: chain.url }));
+    const payTo = SAMPLE_RECIPIENT;
+    chain.tokens.grantUsdc(payTo, 0n);
+    seller = await startSeller({ rpcUrl: chain.url, payTo, feePayerSecret: newSecretKey() });
+    chain.airdrop(seller.feePayer, 1_000_000_000);
+    fs.writeFileSync(
+      path.join(relay.dataDir, STACK_FILE),
+      JSON.stringify({ webUrl: 'http://127.0.0.1:1', chainUrl: chain.url, paidApiUrl: `${seller.url}/weather` }),
+    );
   });
   afterAll(async () => {
+    await seller.close();
     await relay.cleanup();
     await chain.close();
   });
@@ -81,6 +92,23 @@ describe('npm run agent:samples', () => {
     ]);
     expect(requests[5].expiresAt - requests[5].createdAt).toBe(45_000);
     expect(requests[5].createdAt).toBeGreaterThanOrEqual(began);
+    // A signed payment is worth something only when it is sent on at once: without waiting, the paid fetch is left out.
+    expect(out).toContain(`Skipping the paid fetch: it waits for the phone to sign. Try it with: npx ulvo fetch ${seller.url}/weather`);
+    await phone.close();
+  });
+
+  it('waits for the answers, and pays the paid API through the phone, printing what it answered', async () => {
+    const phone = await startScriptedPhone(relay, chain.url);
+    chain.airdrop(phone.wallet.address, 1_000_000_000);
+    const running = runSamples(relay.dataDir);
+    // Seven requests: the six samples, rejected here, and the paid fetch, approved.
+    for (let i = 0; i < 7; i++) await phone.answerNext((payload) => (payload.type === 'x402' ? { approve: true } : { approve: false }));
+    const { code, out } = await running;
+    expect(code).toBe(0);
+    expect(out).toMatch(/^Sent a paid fetch of the sample paid API \(request [0-9a-f-]{36}\)$/m);
+    expect(out).toMatch(/^A plain small transfer: rejected: Denied on the phone$/m);
+    const paid = new RegExp(`^A paid fetch of ${seller.url}/weather: paid 0\\.01 USDC, signature \\w+; the API answered HTTP 200: (.+)$`, 'm').exec(out);
+    expect(JSON.parse(paid![1])).toEqual(weatherReport());
     await phone.close();
   });
 });
