@@ -36,7 +36,10 @@ function missingModule(error: unknown): boolean {
 export async function startPaidApi(chain: LocalChain, port: number): Promise<PaidApi> {
   let seller: typeof import('../../tools/x402-seller/seller');
   try {
-    seller = await import('../../tools/x402-seller/seller');
+    // require, not import(): the browser tests' runner compiles TypeScript for require only, and a native import()
+    // of a .ts file fails there.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    seller = require('../../tools/x402-seller/seller') as typeof import('../../tools/x402-seller/seller');
   } catch (error) {
     if (missingModule(error)) throw new PaidApiMissing();
     throw error;
