@@ -1,3 +1,5 @@
+import type { Address } from '@solana/kit';
+
 import type { ChainAdapter } from './chain';
 import { kindOf, type RandomBytes, type SignAndSend, type SignOnly } from './kinds';
 import { describePreview, describeTokenPreview, previewTransaction } from './preview';
@@ -20,6 +22,8 @@ export type ReviewInput = {
 };
 
 export type ApproveInput = ReviewInput & {
+  /** A delegate of the wallet's token account that signs and pays instead of the wallet (hands-free payments). */
+  delegate?: string;
   signAndSend: SignAndSend;
   /** For a kind that hands its signed transaction back unsent. */
   signOnly?: SignOnly;
@@ -82,10 +86,12 @@ export async function approveRequest({
   network: given,
   signOnly,
   random,
+  delegate,
 }: ApproveInput): Promise<SentTransaction> {
   const network = given ?? chain.network ?? null;
   const request = validateRequest(payload);
   const { blockhash, slot, facts } = await readChain(request, walletAddress, chain, network, random);
-  const prepared = prepareTransaction(request, walletAddress, blockhash, facts);
+  const options = delegate === undefined ? undefined : { delegate: delegate as Address };
+  const prepared = prepareTransaction(request, walletAddress, blockhash, facts, options);
   return kindOf(request).submit(prepared, slot, { signAndSend, signOnly });
 }

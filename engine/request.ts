@@ -4,7 +4,7 @@
  */
 import { isBlockhash, type Blockhash } from '@solana/kit';
 
-import { findKind, kindOf } from './kinds';
+import { findKind, kindOf, type PrepareOptions } from './kinds';
 import type { PreparedTransaction, ValidatedRequest } from './types';
 import { ApprovalError, checkAddress, SYSTEM_PROGRAM_ADDRESS } from './wire';
 
@@ -87,6 +87,7 @@ export function prepareTransaction(
   walletAddress: unknown,
   recentBlockhash: unknown,
   facts?: unknown,
+  options?: PrepareOptions,
 ): PreparedTransaction {
   const request = validateRequest(payload);
   const wallet = checkAddress(walletAddress, 'wallet');
@@ -104,5 +105,11 @@ export function prepareTransaction(
   }
   const blockhash = recentBlockhash as Blockhash;
 
-  return kindOf(request).prepare(request, wallet, blockhash, facts);
+  const kind = kindOf(request);
+  if (options?.delegate !== undefined) {
+    if (!kind.delegates) throw new ApprovalError('bad_request', 'Only a token payment can be signed by a delegate');
+    if (options.delegate === wallet) throw new ApprovalError('bad_request', 'The delegate is the wallet itself');
+    return kind.prepare(request, wallet, blockhash, facts, { delegate: checkAddress(options.delegate, 'delegate') });
+  }
+  return kind.prepare(request, wallet, blockhash, facts);
 }

@@ -74,6 +74,8 @@ export type ApprovalInput = {
   signOnly?: SignOnly;
   /** Secure random bytes for the kinds that need them; Web Crypto's by default. */
   random?: RandomBytes;
+  /** Automatic approvals only: the wallet's delegate that signs instead of the wallet. */
+  delegate?: string;
   relay: ResultSender;
   /** 60000 when not given. */
   confirmTimeoutMs?: number;
@@ -224,6 +226,7 @@ export async function submitAutoApproval(input: ApprovalInput): Promise<Outcome>
       signAndSend: wallet.signAndSend,
       signOnly: wallet.signOnly,
       random: input.random,
+      delegate: input.delegate,
     });
   } catch (error) {
     if (!wallet.began() || isNeedsCard(error)) {

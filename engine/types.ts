@@ -231,6 +231,8 @@ export type TokenReview = {
   createsAccount: boolean;
   /** What the mint's extensions and origin call for. */
   warnings: ReviewWarning[];
+  /** The wallet's account's delegate as read, and the base units (decimal text) it may still move. */
+  allowance?: { delegate: string | null; remaining: string };
 };
 
 export type Review = {

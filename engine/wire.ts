@@ -24,7 +24,11 @@ export type ApprovalErrorCode =
   | 'wrong_fee_payer'
   | 'no_blockhash'
   | 'no_signature'
-  | 'unsupported_token';
+  | 'unsupported_token'
+  /** A delegate may not pay this: not the account's delegate, too little allowance, or a payee account to make. */
+  | 'not_delegate'
+  | 'allowance_short'
+  | 'creates_account';
 
 export class ApprovalError extends Error {
   readonly code: ApprovalErrorCode;

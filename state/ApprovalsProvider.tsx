@@ -2,11 +2,14 @@ import { createContext, useContext, useEffect, useMemo, useState, useSyncExterna
 
 import { createAutoStore } from '../autoapprove/store';
 import { rpcChain } from '../engine/chain';
+import { platformDeviceAuth, type DeviceAuth } from '../platform/deviceAuth';
+import type { Dialogs } from '../platform/dialogTypes';
 import { appStateForeground, type ForegroundSignal } from '../platform/foreground';
 import { haptic, type Haptic } from '../platform/haptics';
 import { platformFetch } from '../platform/http';
 import { asyncStorageKeyValueStore } from '../platform/keyValueStore';
 import { PlatformWebSocket } from '../platform/socket';
+import { platformSpendingKeys, type SpendingKeys } from '../platform/spendingKey';
 import { createRelayClient } from '../relay/client';
 import { usePairings } from '../relay/PairingProvider';
 import { tokenOf } from '../relay/pairingStore';
@@ -27,7 +30,9 @@ const platformRelay: RelayOpener = (pairing, handlers) =>
     ...handlers,
   });
 
-function platformDeps(given: Pick<ApprovalsProviderProps, 'haptic' | 'foreground'>): ApprovalsDeps {
+function platformDeps(
+  given: Pick<ApprovalsProviderProps, 'haptic' | 'foreground' | 'dialogs' | 'spendingKeys' | 'deviceAuth'>,
+): ApprovalsDeps {
   const storage = asyncStorageKeyValueStore();
   const foreground = given.foreground ?? appStateForeground();
   return {
@@ -37,6 +42,8 @@ function platformDeps(given: Pick<ApprovalsProviderProps, 'haptic' | 'foreground
     foreground,
     haptic: given.haptic ?? haptic,
     walletSends: ApprovalsConfig.walletSends,
+    spendingKeys: given.spendingKeys ?? platformSpendingKeys(),
+    deviceAuth: given.deviceAuth ?? platformDeviceAuth(given.dialogs),
   };
 }
 
@@ -47,11 +54,16 @@ export type ApprovalsProviderProps = {
   /** The haptics and foreground signal of the frame, when it was given its own (tests); else the platform's. */
   haptic?: Haptic;
   foreground?: ForegroundSignal;
+  /** The dialogs the web's device check asks with; the platform's when not given. */
+  dialogs?: Dialogs;
+  /** Hands-free payments' spending keys and device check (tests give in-memory ones); else the platform's. */
+  spendingKeys?: SpendingKeys;
+  deviceAuth?: DeviceAuth;
 };
 
 /** Runs the approvals state for everything inside it, fed by the wallet connection and the pairing registry. */
-export function ApprovalsProvider({ children, core: given, haptic: givenHaptic, foreground }: ApprovalsProviderProps) {
-  const [core] = useState(() => given ?? createApprovals(platformDeps({ haptic: givenHaptic, foreground })));
+export function ApprovalsProvider({ children, core: given, ...platform }: ApprovalsProviderProps) {
+  const [core] = useState(() => given ?? createApprovals(platformDeps(platform)));
   const wallet = useWallet();
   const { pairings, forget } = usePairings();
   const address = wallet.account?.address ?? null;

@@ -7,6 +7,8 @@ import { createAutoApproval, autoView } from './auto';
 import type { ApprovalsCore, ApprovalsDeps, ApprovalsInputs, Live } from './coreTypes';
 import { createDemoMode } from './demoMode';
 import { createFlows } from './flows';
+import { createHandsFree } from './handsFree';
+import { demoHandsFree, NO_HANDS_FREE } from './handsFreeDemo';
 import { createHistoryLog } from './historyLog';
 import { overallStatus, sortItems } from './inbox';
 import { createIntake } from './intake';
@@ -73,7 +75,24 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
     changed,
     haptic,
   });
-  const auto = createAutoApproval({ live, store, history, wiring, pause, demo, autoStore, foreground, haptic, now, walletSends });
+  const handsFree =
+    deps.spendingKeys && deps.deviceAuth
+      ? createHandsFree({ live, autoStore, keys: deps.spendingKeys, deviceAuth: deps.deviceAuth, history, changed })
+      : null;
+  const auto = createAutoApproval({
+    live,
+    store,
+    history,
+    wiring,
+    pause,
+    demo,
+    autoStore,
+    handsFree: handsFree ?? undefined,
+    foreground,
+    haptic,
+    now,
+    walletSends,
+  });
   const flows = createFlows({ live, store, history, wiring, auto, demo, autoStore, walletSends });
   const intake = createIntake({ live, store, history, auto, haptic, now });
 
@@ -100,6 +119,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
       pauseProblem: pause.problem(),
       setPaused: pause.setPaused,
       auto: autoView(autoStore),
+      handsFree: demo.on() ? demoHandsFree(deps.deviceAuth?.kind ?? 'device') : (handsFree?.view() ?? NO_HANDS_FREE),
     };
     if (inputs.address) state.address = inputs.address;
     return state;
@@ -118,6 +138,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
       inputs = { ...inputs, ...next };
       const rewiring =
         inputs.address !== before.address || inputs.chain !== before.chain || inputs.pairings !== before.pairings;
+      if (running && (inputs.address !== before.address || inputs.chain !== before.chain)) handsFree?.refresh();
       if (rewiring && running) wiring.rewire();
       else if (inputs.address !== before.address || inputs.pairings !== before.pairings) changed();
     },
@@ -127,6 +148,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
       unsubscribeStore = autoStore.subscribe(changed);
       autoStore.start();
       history.load();
+      handsFree?.refresh();
       wiring.rewire();
     },
     stop() {

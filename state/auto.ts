@@ -4,13 +4,16 @@
  * view for the screens.
  */
 import { MAX_LIMIT_LAMPORTS } from '../autoapprove/constants';
+import { decideHandsFree } from '../autoapprove/handsFree';
 import { decideAutoApprove } from '../autoapprove/policy';
 import type { AutoStore } from '../autoapprove/store';
 import type { AutoDecision } from '../autoapprove/types';
+import { signAsDelegate } from '../engine/handsFree';
 import { serializeTransaction } from '../engine/request';
 import { explainError, NeedsCardError, submitAutoApproval, type Outcome } from '../engine/submission';
 import type { PresentedReview, Review, SolanaTransaction } from '../engine/types';
 import type { ForegroundSignal } from '../platform/foreground';
+import type { SpendingKey } from '../platform/spendingKey';
 import type { Haptic } from '../platform/haptics';
 import type { RelayClient } from '../relay/client';
 import type { AgentRequest } from '../relay/contract';
@@ -21,7 +24,7 @@ import { findItem, handsBackUnsent, replaceItem } from './inbox';
 import type { ItemStore } from './itemStore';
 import { pausedForAuto } from './pause';
 import type { PauseControl } from './pauseControl';
-import { reservationKey, settlement } from './spending';
+import { reservationKey, settlement, tokenSettlement } from './spending';
 import type { AutoView, InboxItem } from './types';
 import type { RelayWiring } from './wiring';
 
@@ -74,7 +77,12 @@ export function afterAutoRun(outcome: Pick<Outcome, 'status' | 'reason'>): { to:
   return outcome.status === 'needs_card' ? { to: 'card', note: autoFallbackNote(outcome.reason) } : { to: 'history' };
 }
 
-export type AutoVerdict = { auto: false; note?: string } | { auto: true; outflowLamports: number; client: RelayClient };
+/** A payment the phone's spending key makes as the delegate of the wallet's token account. */
+export type HandsFreePayment = { mint: string; amount: number; key: SpendingKey };
+
+export type AutoVerdict =
+  | { auto: false; note?: string }
+  | { auto: true; outflowLamports: number; client: RelayClient; handsFree?: HandsFreePayment };
 
 export type AutoApprovalDeps = {
   live: Live;
@@ -84,6 +92,11 @@ export type AutoApprovalDeps = {
   pause: Pick<PauseControl, 'unconfirmed'>;
   demo: Pick<DemoMode, 'on'>;
   autoStore: AutoStore;
+  /** Absent where hands-free payments are not set up (tests of other parts). */
+  handsFree?: {
+    keyFor(mint: string): SpendingKey | null;
+    sawChain(mint: string, chain: { delegate: string | null; remaining: string }): void;
+  };
   foreground: ForegroundSignal;
   haptic: Haptic;
   now(): number;
@@ -101,13 +114,14 @@ export interface AutoApproval {
     presented: PresentedReview,
     verdict: Extract<AutoVerdict, { auto: true }>,
   ): void;
-  runAutoApproval(item: InboxItem, client: RelayClient): Promise<void>;
+  /** With `spender`, the spending key signs as the delegate and the wallet is not opened. */
+  runAutoApproval(item: InboxItem, client: RelayClient, spender?: SpendingKey): Promise<void>;
   /** Records the spending, learns the recipient and releases the reservation of an ended submission. */
   settleSpending(item: InboxItem, outcome: Outcome, maybeSent: boolean): void;
 }
 
 export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
-  const { live, store, history, wiring, pause, demo, autoStore, foreground, haptic, now, walletSends } = deps;
+  const { live, store, history, wiring, pause, demo, autoStore, handsFree, foreground, haptic, now, walletSends } = deps;
   const api = autoStore.api;
   const autoAttempted = new Set<string>();
 
@@ -132,6 +146,34 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
       handsBack: handsBackUnsent(request),
     };
     if (!mayConsiderAuto(gate) || !client || !address) return { auto: false };
+    const paused = pausedForAuto(wiring.pausedByPairing(), pairingId, pause.unconfirmed());
+    const appActive = foreground.isActive();
+
+    const token = review.token;
+    if (handsFree && token && review.request?.type === 'token') {
+      // What this review read of the wallet's account is the chain's latest word on the allowance.
+      if (token.allowance) handsFree.sawChain(token.mint, token.allowance);
+      const key = handsFree.keyFor(token.mint);
+      const latest = api.snapshot();
+      const free = decideHandsFree({
+        review,
+        settings: latest.settings,
+        token: latest.handsFree.tokens[token.mint],
+        keyAddress: key?.address,
+        walletAddress: address,
+        ledger: latest.handsFree.ledger,
+        reserved: latest.reservedTokens[token.mint],
+        now: now(),
+        paused,
+        appActive,
+      });
+      if (free.handsFree && key) {
+        return { auto: true, outflowLamports: 0, client, handsFree: { mint: free.mint, amount: free.amount, key } };
+      }
+      if (!free.handsFree && free.code !== 'hands_free_off') {
+        return { auto: false, note: NO_NOTE_CODES.has(free.code) ? undefined : free.reason };
+      }
+    }
 
     const decision = decideAutoApprove({
       review,
@@ -141,8 +183,8 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
       ledger: snapshot.ledger,
       reservedLamports: snapshot.reservedLamports,
       now: now(),
-      paused: pausedForAuto(wiring.pausedByPairing(), pairingId, pause.unconfirmed()),
-      appActive: foreground.isActive(),
+      paused,
+      appActive,
     });
     if (!decision.auto) return { auto: false, note: cardNote(decision) };
     return { auto: true, outflowLamports: decision.outflowLamports, client };
@@ -153,11 +195,12 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
     pairingId: string,
     review: Review,
     presented: PresentedReview,
-    { outflowLamports, client }: Extract<AutoVerdict, { auto: true }>,
+    { outflowLamports, client, handsFree: payment }: Extract<AutoVerdict, { auto: true }>,
   ) {
     const id = request.id;
     autoAttempted.add(id);
-    api.reserve(reservationKey(pairingId, id), outflowLamports);
+    if (payment) api.reserveToken(reservationKey(pairingId, id), payment.mint, payment.amount);
+    else api.reserve(reservationKey(pairingId, id), outflowLamports);
     const label = live.inputs().pairings.find((pairing) => pairing.id === pairingId)?.label ?? '';
     const item: InboxItem = {
       request,
@@ -168,12 +211,13 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
       phase: 'working',
       autoRunning: true,
     };
+    if (payment) item.handsFree = true;
     store.updateItems((list) => replaceItem(list, id, item));
     haptic('light');
-    void runAutoApproval(item, client);
+    void runAutoApproval(item, client, payment?.key);
   }
 
-  async function runAutoApproval(item: InboxItem, client: RelayClient) {
+  async function runAutoApproval(item: InboxItem, client: RelayClient, spender?: SpendingKey) {
     const { address, chain, wallet } = live.inputs();
     if (!address) return;
     const id = item.request.id;
@@ -192,6 +236,17 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
     };
 
     const signAndSend = async (transaction: SolanaTransaction): Promise<string> => {
+      if (spender) {
+        if (!chain) throw new NeedsCardError('No network connection is set up.');
+        let bytes: Uint8Array;
+        try {
+          bytes = signAsDelegate(transaction, spender);
+        } catch (error) {
+          throw new NeedsCardError(explainError(error));
+        }
+        signed = true;
+        return chain.sendRaw(bytes);
+      }
       if (!wallet || !chain) throw new NeedsCardError('No wallet is connected.');
       return chain.sendRaw(await signOnly(transaction));
     };
@@ -204,7 +259,9 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
         walletAddress: address,
         chain,
         signAndSend,
-        signOnly,
+        // A hands-free payment is never handed back for an agent to send: the key only signs what the phone sends.
+        signOnly: spender ? undefined : signOnly,
+        delegate: spender?.address,
         relay: client,
       });
     } catch (error) {
@@ -217,10 +274,13 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
     const next = afterAutoRun(outcome);
     if (next.to === 'card') {
       api.release(reservationKey(item.pairingId, id));
+      api.releaseToken(reservationKey(item.pairingId, id));
       // Only the item this run holds goes back; a copy delivered anew after a rewiring has its own review.
       const current = findItem(store.items(), id);
       if (current === item) {
-        store.updateItems((list) => replaceItem(list, id, { ...current, phase: 'ready', autoRunning: false, autoNote: next.note }));
+        const back: InboxItem = { ...current, phase: 'ready', autoRunning: false, autoNote: next.note };
+        delete back.handsFree;
+        store.updateItems((list) => replaceItem(list, id, back));
       }
       haptic('warning');
       return;
@@ -231,18 +291,30 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
 
   function settleSpending(item: InboxItem, outcome: Outcome, maybeSent: boolean) {
     const id = item.request.id;
+    const time = now();
     const { record, learn } = settlement({
       id,
       review: item.review,
       outcome,
-      now: now(),
+      now: time,
       maybeSent,
       ledger: api.snapshot().ledger,
       walletAddress: live.inputs().address,
     });
-    if (record) api.record(record);
+    // The spending key pays a hands-free payment's fee: the wallet's SOL does not move.
+    if (record && item.handsFree !== true) api.record(record);
     if (learn) api.learn(learn);
+    const tokenRecord = tokenSettlement({
+      id,
+      review: item.review,
+      outcome,
+      now: time,
+      maybeSent,
+      ledger: api.snapshot().handsFree.ledger,
+    });
+    if (tokenRecord) api.recordToken(tokenRecord);
     api.release(reservationKey(item.pairingId, id));
+    api.releaseToken(reservationKey(item.pairingId, id));
   }
 
   return { decide, begin, runAutoApproval, settleSpending };

@@ -3,9 +3,11 @@ import type { AutoStore } from '../autoapprove/store';
 import type { ChainAdapter } from '../engine/chain';
 import type { Outcome } from '../engine/submission';
 import type { PresentedReview, Review } from '../engine/types';
+import type { DeviceAuth } from '../platform/deviceAuthTypes';
 import type { ForegroundSignal } from '../platform/foreground';
 import type { Haptic } from '../platform/haptics';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import type { SpendingKey, SpendingKeys } from '../platform/spendingKey';
 import type { RelayClient, RelayStatus } from '../relay/client';
 import type { AgentRequest, Settlement } from '../relay/contract';
 import type { Pairing } from '../relay/pairingStore';
@@ -62,6 +64,9 @@ export type ApprovalsDeps = {
   walletSends?: boolean;
   /** Milliseconds a pause or resume call may take. */
   pauseTimeoutMs?: number;
+  /** Hands-free payments need both: the spending keys in the secure store, and the device's authentication. */
+  spendingKeys?: SpendingKeys;
+  deviceAuth?: DeviceAuth;
 };
 
 export interface ApprovalsCore {
@@ -87,7 +92,7 @@ export interface ApprovalsCore {
   recordHistory(entry: HistoryEntry): void;
   finishItem(item: InboxItem, outcome: Outcome): void;
   afterReview(request: AgentRequest, pairingId: string, review: Review, presented: PresentedReview): void;
-  runAutoApproval(item: InboxItem, client: RelayClient): Promise<void>;
+  runAutoApproval(item: InboxItem, client: RelayClient, spender?: SpendingKey): Promise<void>;
   settleSpending(item: InboxItem, outcome: Outcome, maybeSent: boolean): void;
 }
 

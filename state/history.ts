@@ -102,6 +102,7 @@ export function entryFor(item: InboxItem, outcome: Outcome, at: number = Date.no
     entry.pairing = item.pairingId;
   }
   if (outcome.auto === true) entry.auto = true;
+  if (outcome.auto === true && item.handsFree === true) entry.handsFree = true;
   return entry;
 }
 

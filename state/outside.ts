@@ -1,4 +1,5 @@
 /** What a reader outside the approvals holder gets: nothing connected, nothing to show, operations that do nothing. */
+import { NO_HANDS_FREE } from './handsFreeDemo';
 import type { ApprovalsState, AutoView } from './types';
 
 const nothing = () => undefined;
@@ -33,4 +34,5 @@ export const OUTSIDE_APPROVALS: ApprovalsState = Object.freeze({
   pauseProblem: null,
   setPaused: resolved,
   auto: OUTSIDE_AUTO_VIEW,
+  handsFree: NO_HANDS_FREE,
 });

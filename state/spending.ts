@@ -5,7 +5,8 @@
  */
 import { startOfLocalDay } from '../autoapprove/day';
 import { addressToLearn, ledgerEntryFor } from '../autoapprove/policy';
-import type { LedgerEntry } from '../autoapprove/types';
+import { tokenSpendingEntry } from '../autoapprove/tokenLimit';
+import type { LedgerEntry, TokenLedgerEntry } from '../autoapprove/types';
 import type { Outcome } from '../engine/submission';
 import type { Review } from '../engine/types';
 
@@ -52,4 +53,25 @@ export function settlement({ id, review, outcome, now, maybeSent, ledger, wallet
   const learn =
     outcome.auto !== true && walletAddress ? addressToLearn({ review, outcome, walletAddress }) : null;
   return { record: entry ? spendingEntry(ledger, entry) : null, learn: learn ?? null };
+}
+
+/**
+ * The token spending an ended submission leaves against that token's hands-free limit, paid by hand or not:
+ * its amount once the tokens may have moved; nothing when it failed on chain or never left the phone.
+ */
+export function tokenSettlement({
+  id,
+  review,
+  outcome,
+  now,
+  maybeSent,
+  ledger,
+}: Omit<SettlementInput, 'ledger' | 'walletAddress'> & { ledger: readonly TokenLedgerEntry[] }): TokenLedgerEntry | null {
+  const token = review?.token;
+  if (!token || review?.request.type !== 'token' || !/^\d+$/.test(token.amount)) return null;
+  const amount = Number(token.amount);
+  if (!Number.isSafeInteger(amount)) return null;
+  const signed = typeof outcome.signature === 'string' && outcome.signature !== '';
+  if (signed ? outcome.failedOnChain === true : maybeSent !== true || outcome.notSent === true) return null;
+  return tokenSpendingEntry(ledger, { id, mint: token.mint, at: now, amount });
 }

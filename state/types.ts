@@ -18,6 +18,8 @@ export type InboxItem = {
   autoRunning?: boolean;
   /** Why auto-approval left the item to the person. */
   autoNote?: string;
+  /** Being paid hands-free: the spending key signs, the wallet is not opened. */
+  handsFree?: true;
 };
 
 /**
@@ -41,6 +43,8 @@ export type HistoryEntry = {
   signature?: string;
   reason?: string;
   auto?: true;
+  /** Paid by the phone's spending key within the on-chain allowance, without opening the wallet. */
+  handsFree?: true;
   /** The relay has the result. */
   reported: boolean;
   at: number;
@@ -77,6 +81,67 @@ export type AutoView = {
   forgetAddress(address: string): void;
 };
 
+/** What the chain says about the wallet's account of a token, as last read. */
+export type HandsFreeChain = {
+  /** The wallet has an account of this token. */
+  exists: boolean;
+  delegate: string | null;
+  /** Base units the delegate may still move, decimal text. */
+  remaining: string;
+  /** The wallet's balance of the token, base units as decimal text. */
+  balance: string;
+  /** The spending key's SOL, for its fees; null while it has no key. */
+  keyLamports: number | null;
+};
+
+/** One token's hands-free payments as the settings block shows them. */
+export type HandsFreeTokenView = {
+  mint: string;
+  symbol: string;
+  decimals: number;
+  /** Turned on, and the chain showed this phone's key as the delegate at the last read. */
+  on: boolean;
+  /** The spending key's address; never its secret. */
+  keyAddress: string | null;
+  /** Null until read, or when the read failed (see `error`). */
+  chain: HandsFreeChain | null;
+  reading: boolean;
+  busy: 'granting' | 'stopping' | 'revoking' | null;
+  /** The last operation's failure, in plain words. */
+  error: string | null;
+  /** Why hands-free went off by itself: what the chain showed. */
+  offNote: string | null;
+  /** Base units. */
+  limit: number;
+  spentToday: number;
+  leftToday: number;
+  payees: readonly string[];
+  /** Wallets paid by hand in this token that are not allowed yet. */
+  candidates: readonly string[];
+  /** Lamports a grant would send the key now for its fees. */
+  topUpLamports: number;
+};
+
+export type HandsFreeView = {
+  tokens: readonly HandsFreeTokenView[];
+  /** How the device checks it is the person: "device" (biometrics or PIN) or "confirmation" (the web). */
+  authKind: 'device' | 'confirmation';
+  /** Reads the chain again for every token. */
+  refresh(): void;
+  /** Device authentication, then the wallet signs ApproveChecked for `totalText` with `limitText` a day. */
+  enable(mint: string, totalText: string, limitText: string): Promise<void>;
+  /** A new allowance: raising it needs device authentication, lowering does not. */
+  setTotal(mint: string, totalText: string): Promise<void>;
+  /** Raising needs device authentication, lowering does not. */
+  setLimit(mint: string, limitText: string): Promise<void>;
+  allowPayee(mint: string, payee: string): Promise<void>;
+  forgetPayee(mint: string, payee: string): void;
+  /** Off at once; the wallet signs a Revoke and the key is forgotten. */
+  stop(mint: string): Promise<void>;
+  /** The wallet takes back an allowance that outlived the key. */
+  revoke(mint: string): Promise<void>;
+};
+
 export type ApprovalsState = {
   /** The connected wallet address. */
   address?: string;
@@ -100,4 +165,5 @@ export type ApprovalsState = {
   pauseProblem: PauseProblem | null;
   setPaused(target: boolean): Promise<void>;
   auto: AutoView;
+  handsFree: HandsFreeView;
 };

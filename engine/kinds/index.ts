@@ -6,7 +6,7 @@ import { tokenKind } from './token';
 import { transferKind } from './transfer';
 import { x402Kind } from './x402';
 
-export type { CommonFields, RandomBytes, RequestKind, SignAndSend, SignOnly, TokenScope, WalletStep } from './kind';
+export type { CommonFields, PrepareOptions, RandomBytes, RequestKind, SignAndSend, SignOnly, TokenScope, WalletStep } from './kind';
 export { signAndSendSubmission, signOnlySubmission } from './kind';
 
 type KindTable = { [V in ValidatedRequest as V['type']]: RequestKind<V> };

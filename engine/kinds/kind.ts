@@ -35,6 +35,10 @@ export type WalletStep = {
 
 /** `length` bytes from a cryptographically secure generator; throws when there is none. */
 export type RandomBytes = (length: number) => Uint8Array;
+export type PrepareOptions = {
+  /** The wallet's delegate that signs instead of the wallet, as transfer authority and fee payer. */
+  delegate?: Address;
+};
 
 /** The fields every payload carries, already checked. */
 export type CommonFields = {
@@ -53,6 +57,8 @@ export type TokenScope = {
 
 export interface RequestKind<V extends ValidatedRequest = ValidatedRequest> {
   readonly type: V['type'];
+  /** The kind can build its transaction for a delegate of the wallet's account (see `prepare`). */
+  readonly delegates?: true;
   /** Checks the payload's own fields; `common` has been checked already. */
   validate(payload: Record<string, unknown>, common: CommonFields): V;
   /** The checks that need neither the wallet nor a blockhash. */
@@ -63,8 +69,12 @@ export interface RequestKind<V extends ValidatedRequest = ValidatedRequest> {
    * so that they travel with the blockhash read of the same turn. Kinds that need none leave it out.
    */
   readFacts?(request: V, wallet: Address, chain: ChainAdapter, network: string | null, random: RandomBytes): Promise<unknown>;
-  /** The transaction the wallet signs, for a checked wallet address and blockhash, and the kind's facts. */
-  prepare(request: V, wallet: Address, blockhash: Blockhash, facts?: unknown): PreparedTransaction;
+  /**
+   * The transaction the wallet signs, for a checked wallet address and blockhash, and the kind's facts. With
+   * `delegate`, a kind that can (a token payment) builds it for that delegate of the wallet's account to sign
+   * and pay the fee, and refuses when the chain does not let it.
+   */
+  prepare(request: V, wallet: Address, blockhash: Blockhash, facts?: unknown, options?: PrepareOptions): PreparedTransaction;
   /** Which token balances the preview reads; null for a kind whose transaction cannot move tokens. */
   tokenScope(request: V, facts: unknown, network: string | null): TokenScope | null;
   /** What a token request sends, for the review; null for other kinds. */

@@ -41,7 +41,14 @@ export type TokenFacts = {
   destination: Address;
   createsAccount: boolean;
   warnings: ReviewWarning[];
+  /** The wallet's account's delegate, and the base units it may still move. */
+  delegate: string | null;
+  delegatedAmount: bigint;
 };
+
+export const NOT_DELEGATE_TEXT = 'The chain no longer lets this phone pay from the wallet.';
+export const ALLOWANCE_SHORT_TEXT = 'The allowance left on chain does not cover this payment.';
+export const NEW_ACCOUNT_TEXT = "The payee has no account for this token yet, and the wallet pays for making one.";
 
 const SYMBOL_FORMAT = /^[A-Za-z][A-Za-z0-9]{0,9}$/;
 
@@ -128,6 +135,8 @@ export function tokenFactsFrom(
     destination: sides.destination,
     createsAccount: sides.destinationAccount === null,
     warnings: judgement.warnings,
+    delegate: sides.sourceAccount.delegate,
+    delegatedAmount: sides.sourceAccount.delegatedAmount,
   };
 }
 
@@ -150,8 +159,8 @@ function asFacts(facts: unknown): TokenFacts {
   return facts as TokenFacts;
 }
 
-function instructionsFor(request: ValidatedToken, wallet: Address, facts: TokenFacts): Instruction[] {
-  const authority = createNoopSigner(wallet);
+function instructionsFor(request: ValidatedToken, signer: Address, facts: TokenFacts): Instruction[] {
+  const authority = createNoopSigner(signer);
   const programAddress = facts.program as Address;
   const out: Instruction[] = [];
   if (facts.createsAccount) {
@@ -180,6 +189,16 @@ function instructionsFor(request: ValidatedToken, wallet: Address, facts: TokenF
   return out;
 }
 
+/**
+ * A delegate pays only what the chain lets it, to an account that exists: the token program would refuse the
+ * rest, and a delegate that made the payee's account would spend its own SOL on the wallet's behalf.
+ */
+function checkDelegate(facts: TokenFacts, delegate: Address): void {
+  if (facts.delegate !== delegate) throw new ApprovalError('not_delegate', NOT_DELEGATE_TEXT);
+  if (facts.delegatedAmount < facts.amount) throw new ApprovalError('allowance_short', ALLOWANCE_SHORT_TEXT);
+  if (facts.createsAccount) throw new ApprovalError('creates_account', NEW_ACCOUNT_TEXT);
+}
+
 export const tokenKind: RequestKind<ValidatedToken> = {
   type: 'token',
   validate(payload, { note, agent }) {
@@ -192,14 +211,17 @@ export const tokenKind: RequestKind<ValidatedToken> = {
     checkRecipient(request.to, null);
   },
   readFacts,
-  prepare(request, wallet, blockhash: Blockhash, facts) {
+  delegates: true,
+  prepare(request, wallet, blockhash: Blockhash, facts, options) {
     checkRecipient(request.to, wallet);
     const checked = asFacts(facts);
+    const signer = options?.delegate ?? wallet;
+    if (options?.delegate) checkDelegate(checked, options.delegate);
     const message = pipe(
       createTransactionMessage({ version: 'legacy' }),
-      (m) => setTransactionMessageFeePayer(wallet, m),
+      (m) => setTransactionMessageFeePayer(signer, m),
       (m) => setTransactionMessageLifetimeUsingBlockhash({ blockhash, lastValidBlockHeight: 0n }, m),
-      (m) => appendTransactionMessageInstructions(instructionsFor(request, wallet, checked), m),
+      (m) => appendTransactionMessageInstructions(instructionsFor(request, signer, checked), m),
     );
     const compiled = compileTransactionMessage(message) as CompiledMessage;
     return {
@@ -229,6 +251,7 @@ export const tokenKind: RequestKind<ValidatedToken> = {
       destination: checked.destination,
       createsAccount: checked.createsAccount,
       warnings: checked.warnings,
+      allowance: { delegate: checked.delegate, remaining: checked.delegatedAmount.toString() },
     };
   },
   sendsSol: () => false,

@@ -24,6 +24,9 @@ export type TokenAccountFacts = {
   owner: string;
   amount: bigint;
   frozen: boolean;
+  /** Who may move tokens out of it besides its owner, and how many more base units they may. */
+  delegate: string | null;
+  delegatedAmount: bigint;
 };
 
 export type MintFacts = {
@@ -77,6 +80,8 @@ export function readTokenAccount(account: AccountData | null | undefined): Token
       owner: token.owner,
       amount: token.amount,
       frozen: token.state === 2,
+      delegate: token.delegate.__option === 'Some' ? token.delegate.value : null,
+      delegatedAmount: token.delegate.__option === 'Some' ? token.delegatedAmount : 0n,
     };
   } catch {
     return null;

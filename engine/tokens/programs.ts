@@ -7,7 +7,9 @@
 export {
   AssociatedTokenInstruction,
   AuthorityType,
+  getApproveCheckedInstruction as getClassicApproveCheckedInstruction,
   getMintDecoder,
+  getRevokeInstruction as getClassicRevokeInstruction,
   getTokenDecoder,
   getTransferCheckedInstruction as getClassicTransferCheckedInstruction,
   identifyAssociatedTokenInstruction,
@@ -24,7 +26,9 @@ export {
 } from '@solana-program/token';
 export {
   AuthorityType as Token2022AuthorityType,
+  getApproveCheckedInstruction,
   getCreateAssociatedTokenIdempotentInstruction,
+  getRevokeInstruction,
   getExtensionDecoder,
   getTransferCheckedInstruction,
   getTransferCheckedWithFeeInstruction,

@@ -8,7 +8,9 @@ import type { RequestPayload } from '../../engine/types';
 import { manualForeground, type ManualForeground } from '../../platform/foreground';
 import type { HapticKind } from '../../platform/haptics';
 import { memoryKeyValueStore, type MemoryKeyValueStore } from '../../platform/memoryKeyValueStore';
-import { createMemorySecureStore } from '../../platform/memorySecureStore';
+import { createMemorySecureStore, type MemorySecureStore } from '../../platform/memorySecureStore';
+import { createSpendingKeys } from '../../platform/spendingKey';
+import { fakeDeviceAuth, type FakeDeviceAuth } from '../../platform/testing/fakeDeviceAuth';
 import { createTestWallet } from '../../platform/testWallet';
 import type { WalletConnection } from '../../platform/walletTypes';
 import type { RelayClient, RelayStatus } from '../../relay/client';
@@ -296,6 +298,9 @@ export type Harness = {
   pairings: Pairing[];
   setPairings(next: Pairing[]): void;
   stop(): void;
+  /** With `handsFree`: the device check (passing unless told otherwise) and where the spending keys are kept. */
+  deviceAuth: FakeDeviceAuth;
+  keySecrets: MemorySecureStore;
 };
 
 const NOBODY = '11111111111111111111111111111112';
@@ -313,6 +318,8 @@ export type HarnessOptions = {
   storage?: MemoryKeyValueStore;
   walletSends?: boolean;
   start?: boolean;
+  /** Gives the core spending keys in memory and a device check, so hands-free payments can be set up. */
+  handsFree?: boolean;
 };
 
 /** A core on the local chain with the test wallet, fake relay clients and in-memory stores, started. */
@@ -326,8 +333,17 @@ export function startHarness(options: HarnessOptions): Harness {
   const forgotten: { id: string; message?: string }[] = [];
   const wallet = failingWallet(options.wallet?.connection ?? noWallet);
   const address = options.wallet?.address ?? NOBODY;
-  const chain = trackedChain(rpcChain(createChainRpc(options.rpcUrl ?? 'http://127.0.0.1:9'), { confirmIntervalMs: 5 }));
+  const chain = trackedChain(
+    rpcChain(createChainRpc(options.rpcUrl ?? 'http://127.0.0.1:9'), {
+      confirmIntervalMs: 5,
+      network: options.handsFree ? 'solana:localnet' : undefined,
+    }),
+  );
+  const deviceAuth = fakeDeviceAuth('pass');
+  const keySecrets = createMemorySecureStore();
+  const random = { getRandomValues: <T extends Uint8Array<ArrayBuffer>>(bytes: T) => globalThis.crypto.getRandomValues(bytes) };
   const core = createApprovals({
+    ...(options.handsFree ? { spendingKeys: createSpendingKeys({ secrets: keySecrets, random }), deviceAuth } : {}),
     openRelay: relays.open,
     autoStore,
     storage,
@@ -353,6 +369,8 @@ export function startHarness(options: HarnessOptions): Harness {
       core.setInputs({ pairings: next });
     },
     stop: () => core.stop(),
+    deviceAuth,
+    keySecrets,
   };
   core.setInputs({
     address,

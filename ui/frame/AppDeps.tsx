@@ -19,6 +19,8 @@ import type { DrawnDialogs } from '../../platform/drawnDialogs';
 import type { FileShare } from '../../platform/fileShare';
 import type { ForegroundSignal } from '../../platform/foreground';
 import type { Haptic } from '../../platform/haptics';
+import type { DeviceAuth } from '../../platform/deviceAuthTypes';
+import type { SpendingKeys } from '../../platform/spendingKey';
 import type { SystemBackground } from '../../platform/systemBackground';
 
 /** The platform facilities that screens call directly. */
@@ -55,6 +57,9 @@ export type AppDeps = {
   /** Paints the colour behind every view. */
   systemBackground?: SystemBackground;
   facilities?: Partial<Facilities>;
+  /** Hands-free payments' spending keys and the device's check that it is the person. */
+  spendingKeys?: SpendingKeys;
+  deviceAuth?: DeviceAuth;
 };
 
 const AppDepsContext = createContext<AppDeps>({});

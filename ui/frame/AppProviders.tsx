@@ -17,7 +17,16 @@ export function AppProviders({ children }: { children?: ReactNode }) {
         <SolanaNetworkProvider makeConnection={deps.makeConnection} walletOn={deps.walletOn}>
           <PairingProvider {...deps.pairing}>
             <PushProvider notifications={deps.notifications} {...deps.push}>
-              <ApprovalsProvider core={deps.approvals} haptic={deps.facilities?.haptic} foreground={deps.facilities?.foreground}>{children}</ApprovalsProvider>
+              <ApprovalsProvider
+                core={deps.approvals}
+                haptic={deps.facilities?.haptic}
+                foreground={deps.facilities?.foreground}
+                dialogs={deps.facilities?.dialogs}
+                spendingKeys={deps.spendingKeys}
+                deviceAuth={deps.deviceAuth}
+              >
+                {children}
+              </ApprovalsProvider>
             </PushProvider>
           </PairingProvider>
         </SolanaNetworkProvider>

@@ -60,7 +60,8 @@ export type HistoryText = StatusLook & {
 export function historyText(entry: HistoryEntry): HistoryText {
   // A stored entry written by an older build may carry a status this one does not know: it shows as failed.
   const look = STATUS_LOOKS[entry.status] ?? STATUS_LOOKS.failed;
-  const status = entry.auto ? (entry.status === 'approved' ? 'Auto-approved' : `${look.label}, auto`) : look.label;
+  const auto = entry.handsFree ? 'Paid hands-free' : 'Auto-approved';
+  const status = entry.auto ? (entry.status === 'approved' ? auto : `${look.label}, ${entry.handsFree ? 'hands-free' : 'auto'}`) : look.label;
   const amount = typeof entry.amount === 'string' && entry.amount !== '' ? `${entry.amount} ${entry.unit}` : null;
   return { ...look, status, amount, accessibilityLabel: `${status}, ${entry.agent}` };
 }
