@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { WALLET, buildTransaction, transferIx } from '../../../engine/testing/transactions';
 import { createAgentClient } from '../agentClient';
 import { connectPhone, pairPhone, phoneCall, startTestRelay, type TestRelay } from '../testing';
+import { x402Payload } from '../testing/x402';
 
 const RECIPIENT = 'Vote111111111111111111111111111111111111111';
 const RAW = buildTransaction({ instructions: [transferIx(WALLET, RECIPIENT, 5000)] }).base64;
@@ -74,6 +75,21 @@ describe('push notifications', () => {
       await relay.pushIdle();
       expect(push.batches).toHaveLength(1);
       await Promise.all([onlineSocket.close(), awaySocket.close()]);
+    } finally {
+      await relay.cleanup();
+      await push.close();
+    }
+  });
+
+  it('names an x402 payment by the method, host and path the agent fetched', async () => {
+    const push = await fakePushService();
+    const relay = await startTestRelay({ pushUrl: push.url });
+    try {
+      const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
+      await registeredPhone(relay, 'ExponentPushToken[away]');
+      await agent.submit(x402Payload({ url: 'https://api.example.com/weather?city=Oslo' }));
+      await relay.pushIdle();
+      expect(push.batches.flat().map((message) => message.body)).toEqual(['Weather bot asks to pay for GET api.example.com/weather']);
     } finally {
       await relay.cleanup();
       await push.close();

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { createAgentClient, type AgentClient } from '../agentClient';
 import { callJson } from '../net';
 import { startRelay } from '../relay';
-import { openStore } from '../store';
 import { connectPhone, pairPhone, phoneCall, signatureOf, startTestRelay, tempDir, type TestPhone, type TestRelay } from '../testing';
 import { DEVNET, partiallySigned, x402Payload } from '../testing/x402';
 import type { X402Payload } from '../x402';
@@ -18,17 +17,13 @@ const SETTLED = { settled: true as const, signature: SIG, network: DEVNET };
 const REFUSED = { settled: false as const, reason: 'transaction_simulation_failed' };
 const HOUR = 60 * 60 * 1000;
 
-/** An x402 request waiting for the phone, stored in the relay's own database as its intake stores one. */
-function storeX402(dataDir: string, payload: X402Payload = x402Payload()): string {
-  const store = openStore(dataDir);
-  try {
-    const id = randomUUID();
-    const now = Date.now();
-    store.insertRequest({ id, payload, createdAt: now, expiresAt: now + 10 * 60 * 1000 });
-    return id;
-  } finally {
-    store.close();
-  }
+type Relay = Pick<TestRelay, 'url' | 'ca' | 'agentUrl' | 'agentToken'>;
+
+let resources = 0;
+
+/** An x402 request waiting for the phone; each for a resource of its own unless told. */
+async function askX402(relay: Relay, payload = x402Payload({ url: `https://api.example.com/weather/${++resources}` })): Promise<string> {
+  return (await createAgentClient({ url: relay.agentUrl, token: relay.agentToken }).submit(payload)).id;
 }
 
 function settle(relay: TestRelay, id: string, body: unknown, token = relay.agentToken) {
@@ -39,8 +34,8 @@ function settle(relay: TestRelay, id: string, body: unknown, token = relay.agent
   });
 }
 
-async function approvedX402(relay: TestRelay, phoneToken: string, payload?: X402Payload): Promise<string> {
-  const id = storeX402(relay.dataDir, payload);
+async function approvedX402(relay: Relay, phoneToken: string, payload?: X402Payload): Promise<string> {
+  const id = await askX402(relay, payload);
   const reply = await phoneCall(relay, 'POST', `/requests/${id}/result`, {
     token: phoneToken,
     body: { status: 'approved', transaction: SIGNED, refreshed: true },
@@ -50,7 +45,7 @@ async function approvedX402(relay: TestRelay, phoneToken: string, payload?: X402
 }
 
 /** The settled frames a phone socket opened with, after its pending frame. */
-async function openingSettlements(relay: Pick<TestRelay, 'agentUrl' | 'agentToken'>, phone: TestPhone): Promise<unknown[]> {
+async function openingSettlements(relay: Relay, phone: TestPhone): Promise<unknown[]> {
   await phone.next('pending');
   // A socket keeps its frames in order: once the frame of a request made now has come, every replay has too.
   await createAgentClient({ url: relay.agentUrl, token: relay.agentToken }).submit({ type: 'transfer', to: RECIPIENT, lamports: 1 });
@@ -66,8 +61,10 @@ describe('POST /requests/{id}/settlement', () => {
   let agent: AgentClient;
   let phoneToken: string;
   let diskFull = false;
+  const lines: string[] = [];
   beforeAll(async () => {
     relay = await startTestRelay({
+      log: (line) => lines.push(line),
       beforeWrite: () => {
         if (diskFull) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
       },
@@ -78,9 +75,9 @@ describe('POST /requests/{id}/settlement', () => {
   afterAll(() => relay.cleanup());
 
   const approved = () => approvedX402(relay, phoneToken);
-  const pending = async () => storeX402(relay.dataDir);
+  const pending = () => askX402(relay);
   const denied = async () => {
-    const id = storeX402(relay.dataDir);
+    const id = await askX402(relay);
     await phoneCall(relay, 'POST', `/requests/${id}/result`, { token: phoneToken, body: { status: 'denied' } });
     return id;
   };
@@ -162,6 +159,24 @@ describe('POST /requests/{id}/settlement', () => {
     expect(await Promise.all([one.next('settled'), two.next('settled')])).toEqual([frame, frame]);
     await expect(agent.settle(id, SETTLED)).rejects.toMatchObject({ status: 409, code: 'already_reported' });
     await Promise.all([one.close(), two.close()]);
+  });
+
+  it('is logged with the payment it is about and what the seller answered', async () => {
+    const paid = x402Payload({ url: 'https://api.example.com/logged/paid' });
+    const paidId = await approvedX402(relay, phoneToken, paid);
+    await agent.settle(paidId, SETTLED);
+    const refused = x402Payload({ url: 'https://api.example.com/logged/refused', method: 'POST' });
+    const refusedId = await approvedX402(relay, phoneToken, refused);
+    await agent.settle(refusedId, { settled: false, reason: 'insufficient\u001b[31m funds' });
+    expect(lines).toContain(`Request ${paidId} (GET https://api.example.com/logged/paid): the seller settled it, signature ${SIG}`);
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        new RegExp(
+          `^Request ${refusedId} \\(POST https://api\\.example\\.com/logged/refused\\): the seller refused it: insufficient \\[31m funds; ` +
+            'the phone is not asked for it again before \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z$',
+        ),
+      ),
+    );
   });
 
   it('is for the agent token: the person and the phones are refused, and nothing is stored', async () => {
@@ -253,9 +268,8 @@ describe('a data folder from before settlements', () => {
       old.close();
 
       const first = await startRelay({ dataDir, port: 0, agentPort: 0, insecureLoopback: true });
-      const relay = { ...first, cleanup: async () => {} };
       const phone = await pairPhone(first);
-      const id = await approvedX402(relay, phone.token);
+      const id = await approvedX402(first, phone.token);
       const agent = createAgentClient({ url: first.agentUrl, token: first.agentToken });
       await agent.settle(id, REFUSED);
       await first.close();
@@ -283,5 +297,87 @@ describe('a data folder from before settlements', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('asking again for a resource whose seller refused the payment', () => {
+  const T = Date.UTC(2026, 11, 25, 10, 0, 0);
+  const OSLO = 'https://api.example.com/weather?city=Oslo';
+  const dataDir = tempDir();
+  let relay: Awaited<ReturnType<typeof startRelay>>;
+  let phoneToken: string;
+
+  const start = () => startRelay({ dataDir, port: 0, agentPort: 0, insecureLoopback: true });
+  const submit = (payload: X402Payload) =>
+    callJson(`${relay.agentUrl}/requests`, { method: 'POST', headers: { authorization: `Bearer ${relay.agentToken}` }, body: payload });
+
+  beforeAll(async () => {
+    // Only the clock is set: the relay's sockets and timers run as they do.
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask', 'hrtime', 'performance'],
+      now: T,
+    });
+    relay = await start();
+    phoneToken = (await pairPhone(relay)).token;
+    // The phone signs at T; the seller's refusal is reported 20 s later.
+    const id = await approvedX402(relay, phoneToken, x402Payload({ url: OSLO }));
+    jest.setSystemTime(T + 20_000);
+    await createAgentClient({ url: relay.agentUrl, token: relay.agentToken }).settle(id, REFUSED);
+  });
+  afterAll(async () => {
+    jest.useRealTimers();
+    await relay.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('refuses it with 409, saying why and until when the signed payment could still be presented', async () => {
+    jest.setSystemTime(T + 30_000);
+    const reply = await submit(x402Payload({ url: OSLO }));
+    expect(reply.status).toBe(409);
+    expect(reply.headers['retry-after']).toBe('120');
+    expect(reply.json).toEqual({
+      error: 'seller_refused_recently',
+      message:
+        `The seller refused the last payment for GET ${OSLO} ("transaction_simulation_failed"). The payment the phone ` +
+        'signed for it could still be presented until 2026-12-25T10:02:30.000Z (150 s after the phone signed it), so the ' +
+        'phone is not asked to pay for it again before then, or both payments might be taken. Ask again after that.',
+      until: T + 150_000,
+    });
+  });
+
+  // Each row: another request, and whether it is the same resource (method and URL, in any spelling of the URL).
+  it.each([
+    ['the same URL with the method in small letters', 'get', OSLO, 409],
+    ['the same URL in capitals with its default port', 'GET', 'HTTPS://API.EXAMPLE.COM:443/weather?city=Oslo', 409],
+    ['another method', 'POST', OSLO, 201],
+    ['another query', 'GET', 'https://api.example.com/weather?city=Bergen', 201],
+  ])('%s', async (_what, method, url, status) => {
+    jest.setSystemTime(T + 40_000);
+    expect((await submit(x402Payload({ method, url }))).status).toBe(status);
+  });
+
+  it('keeps refusing after a restart of the relay, and asks the phone again once the time is up', async () => {
+    await relay.close();
+    jest.setSystemTime(T + 60_000);
+    relay = await start();
+    expect((await submit(x402Payload({ url: OSLO }))).status).toBe(409);
+    jest.setSystemTime(T + 149_999);
+    expect((await submit(x402Payload({ url: OSLO }))).status).toBe(409);
+    jest.setSystemTime(T + 150_000);
+    expect((await submit(x402Payload({ url: OSLO }))).status).toBe(201);
+  });
+
+  it('holds nothing back after a settled payment, or after a refusal that came when the payment had expired', async () => {
+    const agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
+    jest.setSystemTime(T + 200_000);
+    const paid = x402Payload({ url: 'https://api.example.com/paid' });
+    await agent.settle(await approvedX402(relay, phoneToken, paid), SETTLED);
+    expect((await submit(paid)).status).toBe(201);
+
+    const late = x402Payload({ url: 'https://api.example.com/late' });
+    const id = await approvedX402(relay, phoneToken, late);
+    jest.setSystemTime(T + 400_000);
+    await agent.settle(id, REFUSED);
+    expect((await submit(late)).status).toBe(201);
   });
 });

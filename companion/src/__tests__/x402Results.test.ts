@@ -1,14 +1,14 @@
-import { createKeyPairSignerFromBytes } from '@solana/kit';
+import { generateKeyPairSigner, signBytes } from '@solana/kit';
 import { decodePaymentSignatureHeader } from '@x402/core/http';
-import { randomUUID } from 'node:crypto';
 
 import { OTHER_SIGNER, WALLET, buildTransaction, memoIx, transactionOfSize } from '../../../engine/testing/transactions';
+import { createChainRpc, rpcChain } from '../../../engine/chain';
+import { serializeMessage, serializeTransaction } from '../../../engine/request';
+import { submitApproval } from '../../../engine/submission';
 import { startLocalChain } from '../../../tools/localchain';
 import { LOCAL_USDC_MINT } from '../../../tools/localchain/tokens';
-import { signExactPayment } from '../../../tools/x402-seller/buyer';
 import { newSecretKey, startSeller, weatherReport, type Seller } from '../../../tools/x402-seller/seller';
 import { createAgentClient, type AgentClient } from '../agentClient';
-import { openStore, type Store } from '../store';
 import { connectPhone, pairPhone, phoneCall, signatureOf, startTestRelay, type TestRelay } from '../testing';
 import { DEVNET, SELLER, partiallySigned, x402Payload } from '../testing/x402';
 import type { RequestPayload } from '../types';
@@ -21,29 +21,16 @@ const RECIPIENT = 'Vote111111111111111111111111111111111111111';
 let relay: TestRelay;
 let agent: AgentClient;
 let phoneToken: string;
-let store: Store;
 
 beforeAll(async () => {
   relay = await startTestRelay();
   agent = createAgentClient({ url: relay.agentUrl, token: relay.agentToken });
   phoneToken = (await pairPhone(relay)).token;
-  store = openStore(relay.dataDir);
 });
-afterAll(async () => {
-  store.close();
-  await relay.cleanup();
-});
+afterAll(() => relay.cleanup());
 
-/** An x402 request waiting for the phone, stored in the relay's own database as its intake stores one. */
-function storeX402(payload = x402Payload()): string {
-  const id = randomUUID();
-  const now = Date.now();
-  store.insertRequest({ id, payload, createdAt: now, expiresAt: now + 10 * 60 * 1000 });
-  return id;
-}
-
-async function ask(payload: RequestPayload): Promise<string> {
-  return payload.type === 'x402' ? storeX402(payload) : (await agent.submit(payload)).id;
+async function ask(payload: RequestPayload = x402Payload()): Promise<string> {
+  return (await agent.submit(payload)).id;
 }
 
 function postResult(id: string, body: unknown) {
@@ -113,7 +100,7 @@ describe("the agent's answers for an approved x402 payment", () => {
     },
   ])('v$version: wait, get and list carry the same ready $header header', async ({ version, header, sent }) => {
     const payload = x402Payload({ version, url: `https://api.example.com/v${version}/weather` });
-    const id = storeX402(payload);
+    const id = await ask(payload);
     const waiting = agent.wait(id);
     expect((await postResult(id, { status: 'approved', transaction: SIGNED, refreshed: true })).status).toBe(200);
     const result = await waiting;
@@ -130,7 +117,7 @@ describe("the agent's answers for an approved x402 payment", () => {
   });
 
   it('a rejected one carries no payment', async () => {
-    const id = storeX402();
+    const id = await ask();
     await postResult(id, { status: 'denied', reason: 'Rejected on the phone' });
     expect(await agent.wait(id)).toEqual({ status: 'denied', reason: 'Rejected on the phone' });
   });
@@ -169,8 +156,8 @@ describe('paying the real seller with the header the relay built', () => {
     { version: 2 as const, path: '/weather' },
     { version: 1 as const, path: '/v1/weather' },
   ])('v$version: the seller takes it, serves the body, and its USDC rises by exactly the price', async ({ version, path }) => {
-    const buyerSecret = newSecretKey();
-    chain.airdrop((await createKeyPairSignerFromBytes(buyerSecret)).address, SOL); // with its 1,000 USDC
+    const wallet = await generateKeyPairSigner();
+    chain.airdrop(wallet.address, SOL); // with its 1,000 USDC
     const url = `${seller.url}${path}`;
     const first = await fetch(url);
     expect(first.status).toBe(402);
@@ -181,10 +168,26 @@ describe('paying the real seller with the header the relay built', () => {
 
     const phone = await connectPhone(relay, phoneToken);
     await phone.next('pending');
-    const id = storeX402({ ...offer.payload, agent: 'Weather bot' });
-    // The phone's part, played by the protocol's own client: the wallet signs without sending.
-    const transaction = await signExactPayment(version, offer.accepted, buyerSecret, chain.url);
-    expect((await postResult(id, { status: 'approved', transaction, refreshed: true })).status).toBe(200);
+    const { id } = await agent.submit({ ...offer.payload, agent: 'Weather bot' });
+    // The phone's part, played by the engine as the app runs it: rebuilt, signed without sending, reported.
+    const request = (await phone.next('request')).request as { id: string; payload: unknown };
+    const outcome = await submitApproval({
+      request,
+      walletAddress: wallet.address,
+      chain: rpcChain(createChainRpc(chain.url), { network: 'solana:localnet', confirmIntervalMs: 10 }),
+      signAndSend: () => Promise.reject(new Error('an x402 payment is never sent by the phone')),
+      signOnly: async (transaction) => {
+        const signature = await signBytes(wallet.keyPair.privateKey, serializeMessage(transaction));
+        return serializeTransaction({ ...transaction, signatures: [transaction.signatures[0], signature] });
+      },
+      relay: {
+        sendResult: async (resultId, result) => {
+          const reply = await postResult(resultId, result);
+          if (reply.status !== 200) throw new Error(`result refused: ${reply.status} ${reply.text}`);
+        },
+      },
+    });
+    expect(outcome).toMatchObject({ status: 'approved', reported: true });
     const { payment } = await agent.wait(id);
 
     const before = await usdcOf(SELLER);
