@@ -13,6 +13,7 @@ import { REQUEST_AND_RESULT_SCREENS } from './requestAndResult';
 import { PAIR_AND_SETTINGS_SCREENS } from './pairAndSettings';
 import { INBOX_SCREENS } from './inboxScreens';
 import { X402_SCREENS } from './x402Screens';
+import { HANDS_FREE_SCREENS } from './handsFreeScreens';
 
 export type ScreenContext = { app: App; laptop: Laptop };
 
@@ -167,4 +168,5 @@ export const SCREENS: ScreenShot[] = [
   ...PAIR_AND_SETTINGS_SCREENS,
   ...INBOX_SCREENS,
   ...X402_SCREENS,
+  ...HANDS_FREE_SCREENS,
 ];

@@ -1,4 +1,7 @@
-/** `/settings`: demo mode, the wallet, the paired laptops, notifications, the daily limit, the theme and the network. */
+/**
+ * `/settings`: demo mode, the wallet, the paired laptops, notifications, the daily limit, hands-free payments, the
+ * theme and the network.
+ */
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -9,6 +12,7 @@ import { useWallet } from '../../../state/SolanaNetworkProvider';
 import { Body, DetailRow, HeaderEdge, Ionicons, Label, Screen, shorten, UlvoButton, useScrolled } from '../../kit';
 import { space, useTheme, type ThemePreference } from '../../theme';
 import { AutoApproveSettings } from '../autoApprove/AutoApproveSettings';
+import { HandsFreeSettings } from '../handsFree/HandsFreeSettings';
 import { HistoryExport } from './HistoryExport';
 import { walletlessNote } from '../network/walletNotes';
 import { NotificationsBlock } from './NotificationsBlock';
@@ -116,6 +120,9 @@ export function SettingsScreen() {
         </Section>
         <Section title="Daily limit">
           <AutoApproveSettings />
+        </Section>
+        <Section title="Hands-free payments">
+          <HandsFreeSettings />
         </Section>
         <Section title="History">
           <HistoryExport />

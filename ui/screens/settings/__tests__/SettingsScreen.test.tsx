@@ -24,7 +24,7 @@ it('shows the sections in order under a fixed header', async () => {
   renderApp(app, '/settings');
   await flush();
   expect(screen.getByRole('header', { name: 'Settings' })).toBeTruthy();
-  const titles = ['Demo', 'Wallet', 'Paired laptops', 'Notifications', 'Daily limit', 'Theme', 'Network'];
+  const titles = ['Demo', 'Wallet', 'Paired laptops', 'Notifications', 'Daily limit', 'Hands-free payments', 'Theme', 'Network'];
   const shown = screen.getAllByText(new RegExp(`^(${titles.join('|')})$`)).map((node) => node.props.children);
   expect(shown).toEqual(titles);
   expect(screen.getByText('Sample requests that never touch your wallet or the relay.')).toBeTruthy();
