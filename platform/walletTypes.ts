@@ -71,9 +71,9 @@ export class WalletError extends Error {
 
 export const NOT_AUTHORIZED_MESSAGE = 'The wallet app did not authorize Ulvo. Connect the wallet again.';
 export const DECLINED_MESSAGE = 'The wallet declined to sign the transaction.';
-/** Said on the card before anyone presses a button, and by the wallet connection when it refuses at signing. */
+/** Said when the wallet connection refuses at signing: the request then fails, and its agent hears this too. */
 export const SIGN_ONLY_UNSUPPORTED_MESSAGE =
-  'Your wallet app cannot sign a payment without sending it, so it cannot pay for a web request. Reject the request, or connect a wallet app that can.';
+  'The wallet app cannot sign this payment without sending it, so it cannot pay for a web request. Connect a wallet app that can, then ask the agent to try again.';
 
 /**
  * What a wallet's capabilities (the Mobile Wallet Adapter's get_capabilities) say about signing `version` unsent.

@@ -25,6 +25,11 @@ export function isAuthorizationError(error: unknown): boolean {
   return /authoriz/i.test(text);
 }
 
+/** The wallet says it cannot sign unsent (its capabilities rule it out), rather than that it would not. */
+export function cannotSignUnsent(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'unsupported';
+}
+
 export type FlowsDeps = {
   live: Live;
   store: Pick<ItemStore, 'items' | 'markWorking'>;
@@ -67,7 +72,19 @@ export function createFlows({ live, store, history, wiring, auto, demo, autoStor
           throw error;
         }
       }
-      const signedBytes = await wallet.signTransaction(bytes);
+      let signedBytes: Uint8Array;
+      try {
+        signedBytes = await wallet.signTransaction(bytes);
+      } catch (error) {
+        if (!cannotSignUnsent(error)) throw error;
+        // A wallet app that only signs and sends: it sends this one itself.
+        try {
+          return await wallet.signAndSendTransaction(bytes, minContextSlot);
+        } catch (sendError) {
+          if (!isAuthorizationError(sendError)) maybeSent = true;
+          throw sendError;
+        }
+      }
       maybeSent = true;
       return chain.sendRaw(signedBytes);
     };

@@ -14,6 +14,7 @@ import {
 } from '../../engine/testing/transactions';
 import { parseTransaction } from '../../engine/wire';
 import { memoryKeyValueStore } from '../../platform/memoryKeyValueStore';
+import { SIGN_ONLY_UNSUPPORTED_MESSAGE, WalletError } from '../../platform/walletTypes';
 import { startLocalChain, type LocalChain } from '../../tools/localchain';
 import { installNodeFetch } from '../../tools/testing/nodeHttp';
 import { HISTORY_KEY } from '../history';
@@ -653,6 +654,37 @@ describe('when the wallet app sends', () => {
     expect(h.wallet.connects).toBe(connects);
     expect(h.autoStore.api.snapshot().ledger).toHaveLength(entries);
     expect(h.autoStore.api.snapshot().reservedLamports).toBe(0);
+  });
+});
+
+describe('a wallet app that cannot sign without sending', () => {
+  it('sends a transfer itself when the phone would have: the payment goes out and counts', async () => {
+    const h = harness();
+    const relay = h.relays.of(h.pairings[0].id);
+    const request = agentRequest(pay(2_000_000));
+    relay.deliver(request);
+    await phaseIs(h, request.id, 'ready');
+    h.wallet.failSign(new WalletError('unsupported', SIGN_ONLY_UNSUPPORTED_MESSAGE));
+    const before = chain.balance(RECIPIENT);
+    await h.core.approve(request.id);
+    expect(chain.balance(RECIPIENT) - before).toBe(2_000_000);
+    expect(relay.results[0].body).toMatchObject({ status: 'approved', signature: expect.any(String) });
+    expect(h.autoStore.api.snapshot().ledger).toEqual([{ id: request.id, at: expect.any(Number), lamports: 2_005_000 }]);
+  });
+
+  it('fails a payment handed back unsent in the wallet words, with nothing spent', async () => {
+    jest.spyOn(transferKind, 'submit').mockImplementation(signOnlySubmission);
+    const h = harness();
+    const relay = h.relays.of(h.pairings[0].id);
+    const request = agentRequest(pay());
+    relay.deliver(request);
+    await phaseIs(h, request.id, 'ready');
+    h.wallet.failSign(new WalletError('unsupported', SIGN_ONLY_UNSUPPORTED_MESSAGE));
+    await h.core.approve(request.id);
+    expect(relay.results[0].body).toEqual({ status: 'failed', reason: SIGN_ONLY_UNSUPPORTED_MESSAGE });
+    expect(h.core.getState().history[0]).toMatchObject({ status: 'failed', reason: SIGN_ONLY_UNSUPPORTED_MESSAGE });
+    expect(h.autoStore.api.snapshot().ledger).toEqual([]);
+    jest.restoreAllMocks();
   });
 });
 
