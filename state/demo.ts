@@ -2,6 +2,7 @@
 import { cleanAgentIcon } from '../engine/agent';
 import { presentReview } from '../engine/presentation';
 import type { PresentedReview, Review } from '../engine/types';
+import { DEMO_X402_ID, demoX402Payload, demoX402Presented } from './demoX402';
 import type { HistoryEntry, HistoryStatus, InboxItem } from './types';
 
 export const SAMPLE_RECIPIENT = '8kQpV4Jq2mTnR7xYb9sLzC3dWfH6uEaN5gKtP1rD3vLm';
@@ -126,6 +127,15 @@ export function buildDemo(now: number): { items: InboxItem[]; history: HistoryEn
       presented: row.presented,
       phase: 'ready',
     };
+  });
+  // A paid API call, the oldest sample.
+  const paidCreatedAt = now - 200 * 1000;
+  items.push({
+    request: { id: DEMO_X402_ID, status: 'pending', createdAt: paidCreatedAt, expiresAt: paidCreatedAt + DEMO_TTL_MS, payload: demoX402Payload() },
+    pairingId: DEMO_PAIRING_ID,
+    pairingLabel: DEMO_PAIRING_LABEL,
+    presented: demoX402Presented(),
+    phase: 'ready',
   });
   const history = demoHistory().map((row): HistoryEntry => {
     const entry: HistoryEntry = {

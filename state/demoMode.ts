@@ -4,10 +4,14 @@
  */
 import type { Outcome } from '../engine/submission';
 import type { Haptic } from '../platform/haptics';
-import { buildDemo, DEMO_APPROVE_MS, DEMO_REJECT_REASON } from './demo';
-import { entryFor } from './history';
-import { findItem, replaceItem, withoutItem } from './inbox';
+import { buildDemo, DEMO_APPROVE_MS, DEMO_PAIRING_ID, DEMO_REJECT_REASON } from './demo';
+import { DEMO_SETTLE_MS } from './demoX402';
+import { entryFor, settledEntry } from './history';
+import { findItem, handsBackUnsent, replaceItem, withoutItem } from './inbox';
 import type { HistoryEntry, InboxItem } from './types';
+
+/** Stands in for the network signature a seller would report; never shown, since nothing was sent. */
+const DEMO_SIGNATURE = '1111111111111111111111111111111111111111111111111111111111111111';
 
 export type DemoModeDeps = {
   changed(): void;
@@ -64,7 +68,23 @@ export function createDemoMode({ changed, later, haptic, now }: DemoModeDeps): D
     await later(DEMO_APPROVE_MS);
     // Switching demo mode off (or on afresh) meanwhile replaced this item: nothing is recorded.
     if (!demo || findItem(demoItems, id) !== working) return;
-    finishDemo(item, { status: 'approved', reported: true });
+    if (!handsBackUnsent(item.request)) {
+      finishDemo(item, { status: 'approved', reported: true });
+      return;
+    }
+    // A payment for a web request: signed and handed to the agent, then the seller settles it.
+    finishDemo(item, { status: 'approved', transaction: '', reported: true });
+    const signed = demoHistory[0];
+    await later(DEMO_SETTLE_MS);
+    // Demo mode switched off or on afresh meanwhile: that history is gone.
+    if (!demo || !demoHistory.includes(signed)) return;
+    const paid = settledEntry(signed, DEMO_PAIRING_ID, { settled: true, signature: DEMO_SIGNATURE, network: '' });
+    if (!paid) return;
+    // Nothing went out: there is no signature to look up.
+    delete paid.signature;
+    demoHistory = demoHistory.map((entry) => (entry === signed ? paid : entry));
+    changed();
+    haptic('success');
   }
 
   async function demoReject(id: string) {

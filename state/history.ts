@@ -1,5 +1,6 @@
 /** History entries: how a finished request is recorded, kept to 50, and read back from storage. */
 import { cleanAgentName, describeAgent } from '../engine/agent';
+import { paidRequestOf } from '../engine/x402/present';
 import type { Outcome } from '../engine/submission';
 import { trimWhiteSpace } from '../engine/text';
 import type { Settlement } from '../relay/contract';
@@ -53,17 +54,10 @@ export function sellerReasonOf(entry: Pick<HistoryEntry, 'reason'>): string {
   return words.trim() || NO_SELLER_REASON;
 }
 
-const MAX_RESOURCE = 300;
-
-/** "GET https://…" of a payment for a web request, as one printable line; null for other requests. */
+/** "GET api.example.com/weather" of a payment for a web request, as the card names it; null for other requests. */
 function resourceOf(payload: Record<string, unknown>): string | null {
-  if (payload.type !== 'x402' || typeof payload.url !== 'string') return null;
-  const method = typeof payload.method === 'string' ? payload.method : '';
-  const line = `${method} ${payload.url}`
-    .replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff\u2028\u2029]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return line ? line.slice(0, MAX_RESOURCE) : null;
+  const paid = paidRequestOf(payload);
+  return paid ? `${paid.method} ${paid.host}${paid.path}` : null;
 }
 
 function baseEntry(item: InboxItem, status: HistoryStatus, reported: boolean, at: number): HistoryEntry {

@@ -1,5 +1,7 @@
 import { presentReview } from '../../engine/presentation';
+import { validateRequest } from '../../engine/request';
 import { buildDemo, demoHistory, demoRequests, SAMPLE_RECIPIENT, sampleReview } from '../demo';
+import { demoX402Payload, demoX402Presented } from '../demoX402';
 
 describe('demo data', () => {
   it('builds a sample review of a plain transfer from a 5 SOL wallet', () => {
@@ -36,12 +38,13 @@ describe('demo data', () => {
       ['demo-normal', now - 20000, now - 20000 + 600000],
       ['demo-risky', now - 75000, now - 75000 + 600000],
       ['demo-coder', now - 140000, now - 140000 + 600000],
+      ['demo-paid-api', now - 200000, now - 200000 + 600000],
     ]);
     for (const item of items) {
       expect(item).toMatchObject({ phase: 'ready', pairingId: 'demo', pairingLabel: 'Demo laptop', request: { status: 'pending' } });
       expect(item.review).toBeUndefined();
-      expect(item.request.payload).toMatchObject({ type: 'transfer' });
     }
+    expect(items.map((i) => (i.request.payload as { type: string }).type)).toEqual(['transfer', 'transfer', 'transfer', 'x402']);
     expect(items[0].request.payload).toMatchObject({ note: 'Pay for your research report', agent: 'Research agent', agentIcon: 'search' });
   });
 
@@ -69,5 +72,25 @@ describe('demo data', () => {
     const day = new Date(at('demo-yesterday'));
     expect([day.getHours(), day.getMinutes(), day.getSeconds(), day.getMilliseconds()]).toEqual([18, 40, 0, 0]);
     expect(at('demo-earlier')).toBe(earlier);
+  });
+});
+
+describe("demo mode's paid API call", () => {
+  it('reads as a real payment for a web request: $0.01 of USDC, the seller its words, the fee paid by the seller', () => {
+    const presented = demoX402Presented();
+    expect(presented).toMatchObject({
+      headline: 'Pay 0.01 USDC to api.weather.example for GET /v1/today?city=Lisbon',
+      amount: '0.01',
+      unit: 'USDC',
+      fee: 'Paid by the seller',
+      sellerWords: "Today's forecast for one city, hour by hour",
+      agentClaim: 'Weather for the trip plan',
+      risky: false,
+      warnings: [],
+      mismatch: null,
+      paidRequest: { method: 'GET', host: 'api.weather.example', path: '/v1/today?city=Lisbon' },
+    });
+    // the phone's own reading of the sample passes the engine's checks of such a payload
+    expect(validateRequest(demoX402Payload())).toMatchObject({ type: 'x402' });
   });
 });

@@ -1,4 +1,5 @@
 import { DEMO_APPROVE_MS, SAMPLE_RECIPIENT } from '../demo';
+import { DEMO_SETTLE_MS } from '../demoX402';
 import { pauseProblem, pauseState } from '../pause';
 import { pairing, startHarness, type Harness } from '../testing/harness';
 
@@ -159,7 +160,7 @@ describe('demo mode', () => {
     h.core.setDemo(true);
     const state = h.core.getState();
     expect(state.demo).toBe(true);
-    expect(state.items.map((i) => i.request.id)).toEqual(['demo-normal', 'demo-risky', 'demo-coder']);
+    expect(state.items.map((i) => i.request.id)).toEqual(['demo-normal', 'demo-risky', 'demo-coder', 'demo-paid-api']);
     expect(state.history).toHaveLength(5);
     const approving = h.core.approve('demo-normal');
     expect(h.core.getState().items[0].phase).toBe('working');
@@ -172,7 +173,7 @@ describe('demo mode', () => {
     const entry = h.core.getState().history[0];
     expect(entry).toMatchObject({ id: 'demo-normal', status: 'approved', reported: true, demo: true, recipient: SAMPLE_RECIPIENT, amount: '0.002005' });
     expect(entry.signature).toBeUndefined();
-    expect(h.core.getState().items.map((i) => i.request.id)).toEqual(['demo-risky', 'demo-coder']);
+    expect(h.core.getState().items.map((i) => i.request.id)).toEqual(['demo-risky', 'demo-coder', 'demo-paid-api']);
     expect(h.haptics).toEqual(['success']);
     expect(h.relays.opened.every((r) => r.results.length === 0)).toBe(true);
   });
@@ -204,8 +205,44 @@ describe('demo mode', () => {
     expect(state.items.map((i) => i.request.createdAt)).toEqual(firstBuilt.map((at) => at + 1200));
     expect(state.history.map((e) => e.id)).not.toContain('demo-risky');
     expect(state.history).toHaveLength(5);
-    expect(state.items).toHaveLength(3);
+    expect(state.items).toHaveLength(4);
     expect(state.items.every((i) => i.phase === 'ready')).toBe(true);
+  });
+
+  it('pays for the sample web request: signed and waiting for the seller, then paid, sending nothing', async () => {
+    jest.useFakeTimers();
+    const h = harness();
+    h.core.setDemo(true);
+    const approving = h.core.approve('demo-paid-api');
+    await jest.advanceTimersByTimeAsync(DEMO_APPROVE_MS);
+    expect(h.core.getState().history[0]).toMatchObject({
+      id: 'demo-paid-api',
+      status: 'signed',
+      amount: '0.01',
+      unit: 'USDC',
+      resource: 'GET api.weather.example/v1/today?city=Lisbon',
+      demo: true,
+    });
+    await jest.advanceTimersByTimeAsync(DEMO_SETTLE_MS);
+    await approving;
+    const paid = h.core.getState().history[0];
+    expect(paid).toMatchObject({ id: 'demo-paid-api', status: 'paid', demo: true });
+    // nothing went out, so there is nothing to look up
+    expect(paid.signature).toBeUndefined();
+    expect(h.haptics).toEqual(['success', 'success']);
+    expect(h.relays.opened.every((r) => r.results.length === 0)).toBe(true);
+  });
+
+  it('switching demo mode off before the pretend seller settles changes nothing afterwards', async () => {
+    jest.useFakeTimers();
+    const h = harness();
+    h.core.setDemo(true);
+    const approving = h.core.approve('demo-paid-api');
+    await jest.advanceTimersByTimeAsync(DEMO_APPROVE_MS);
+    h.core.setDemo(false);
+    await jest.advanceTimersByTimeAsync(DEMO_SETTLE_MS);
+    await approving;
+    expect(h.core.getState().history).toEqual([]);
   });
 
   it('pauses locally only', async () => {

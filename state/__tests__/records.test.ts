@@ -144,8 +144,7 @@ describe('the entry of a payment signed unsent and its settlement', () => {
         type: 'x402',
         x402Version: 2,
         method: 'GET',
-        // the agent's address as one printable line
-        url: 'https://api.example.com/weather?\u202ecity=Oslo\n',
+        url: 'https://API.example.com/weather?city=Oslo',
         resource: { url: 'https://api.example.com/weather' },
         requirement: {
           scheme: 'exact',
@@ -174,9 +173,12 @@ describe('the entry of a payment signed unsent and its settlement', () => {
       reason: SIGNED_REASON,
       pairing: 'p1',
       laptop: 'Work laptop',
-      resource: 'GET https://api.example.com/weather? city=Oslo',
+      resource: 'GET api.example.com/weather?city=Oslo',
     });
     expect(entryFor(x402Item, outcome, 5).signature).toBeUndefined();
+    // an address that does not read names nothing
+    const odd = { ...x402Item, request: { ...x402Item.request, payload: { ...x402Item.request.payload, url: 'https://a\u202eb.example/\n' } } };
+    expect(entryFor(odd as InboxItem, outcome, 5).resource).toBeUndefined();
   });
 
   it.each<[string, Partial<HistoryEntry>, string, Settlement, Partial<HistoryEntry> | null]>([

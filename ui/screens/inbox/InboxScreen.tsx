@@ -84,7 +84,8 @@ export function InboxScreen() {
           renderItem={renderLine}
           itemLayoutAnimation={rowLayoutFor(reduced)}
           contentContainerStyle={styles.content}
-          initialNumToRender={12}
+          // A tall phone's screenful of lines with the demo's samples and history, so nothing pops in at first.
+          initialNumToRender={14}
           windowSize={9}
         />
       </RowMotionProvider>

@@ -7,9 +7,13 @@ import { radius, size, space, useTheme } from '../../theme';
 import { Details } from './Details';
 import {
   accountText,
+  agentNoteText,
   amountAccessibilityLabel,
   amountText,
   claimText,
+  headlineIsClaim,
+  SELLER_SAYS,
+  sellerWordsText,
   directionLabel,
   fitFontSize,
   hasAmount,
@@ -45,6 +49,8 @@ export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
   const recipientValue = recipient.kind === 'address' ? accountText(recipient.value, 4) : { text: recipient.value, address: false };
   // A token payment's amount already says what leaves the wallet; other transactions list each token that moves.
   const tokenRows = presented.action === 'Token transfer' ? [] : (presented.tokenChanges ?? []);
+  const agentNote = agentNoteText(presented);
+  const sellerWords = sellerWordsText(presented);
 
   return (
     <View style={styles.block}>
@@ -52,7 +58,8 @@ export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
         <Body numberOfLines={2} style={styles.headline}>
           {claimText(presented)}
         </Body>
-        {presented.agentClaim !== null ? <Label>In the agent’s words</Label> : null}
+        {headlineIsClaim(presented) ? <Label>In the agent’s words</Label> : null}
+        {agentNote ? <Label style={styles.note}>{agentNote}</Label> : null}
       </View>
 
       <View style={styles.amountBlock}>
@@ -100,6 +107,20 @@ export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
         ) : null}
       </View>
 
+      {sellerWords ? (
+        // The seller's own description of what it sells: its words, not the phone's, and marked so.
+        <View
+          accessible
+          accessibilityLabel={`${SELLER_SAYS}: ${sellerWords}`}
+          style={[styles.seller, { borderLeftColor: tokens.line }]}
+        >
+          <Label style={styles.sellerLabel}>{SELLER_SAYS}</Label>
+          <Body numberOfLines={6} style={styles.sellerWords}>
+            {sellerWords}
+          </Body>
+        </View>
+      ) : null}
+
       <View style={[styles.facts, { backgroundColor: tokens.raised }]}>
         <DetailRow label="Recipient" value={recipientValue.text} monospace={recipientValue.address} />
         <DetailRow label="Action" value={presented.action} />
@@ -143,6 +164,10 @@ const styles = StyleSheet.create({
   block: { gap: space.gap + 4 },
   claim: { gap: 6 },
   headline: { fontSize: size.headline, lineHeight: size.headline + 6, fontWeight: '600' },
+  note: { lineHeight: 20 },
+  seller: { borderLeftWidth: 3, paddingLeft: space.gap, paddingVertical: 2, gap: 4 },
+  sellerLabel: { fontWeight: '600' },
+  sellerWords: { fontStyle: 'italic', lineHeight: 22 },
   amountBlock: { gap: space.small },
   amountLine: { flexDirection: 'row', alignItems: 'baseline', gap: space.small },
   amount: { fontWeight: '700', flexShrink: 1 },

@@ -5,12 +5,32 @@ import { shorten } from '../../kit/format';
 
 export const LOG_LINES_SHOWN = 8;
 
-/** The headline as the block shows it: the agent's own words go between typographic quotes. */
-export function claimText(presented: Pick<PresentedReview, 'headline' | 'agentClaim'>): string {
-  return presented.agentClaim !== null && presented.agentClaim !== undefined
-    ? `\u201C${presented.headline}\u201D`
-    : presented.headline;
+/**
+ * Whether the headline is the agent's own words. A payment for a web request is headed by the phone's own reading
+ * of the seller's terms, whatever the agent wrote.
+ */
+export function headlineIsClaim(presented: Pick<PresentedReview, 'agentClaim' | 'paidRequest'>): boolean {
+  return presented.agentClaim !== null && presented.agentClaim !== undefined && !presented.paidRequest;
 }
+
+/** The headline as the block shows it: the agent's own words go between typographic quotes. */
+export function claimText(presented: Pick<PresentedReview, 'headline' | 'agentClaim' | 'paidRequest'>): string {
+  return headlineIsClaim(presented) ? `\u201C${presented.headline}\u201D` : presented.headline;
+}
+
+/** The agent's note beside a headline that is not its own: "The agent’s note: “Weather for the report”". */
+export function agentNoteText(presented: Pick<PresentedReview, 'agentClaim' | 'paidRequest'>): string | null {
+  if (!presented.paidRequest || !presented.agentClaim) return null;
+  return `The agent\u2019s note: \u201C${presented.agentClaim}\u201D`;
+}
+
+/** The seller's description of what it sells, between typographic quotes; null when it gave none. */
+export function sellerWordsText(presented: Pick<PresentedReview, 'sellerWords'>): string | null {
+  const words = presented.sellerWords;
+  return typeof words === 'string' && words !== '' ? `\u201C${words}\u201D` : null;
+}
+
+export const SELLER_SAYS = 'The seller says';
 
 /** The label above the amount; none for a send, whose amount speaks for itself, or when nothing is known. */
 export function directionLabel(direction: ReviewDirection): string | null {

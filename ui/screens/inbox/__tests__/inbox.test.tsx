@@ -237,7 +237,15 @@ describe('demo mode', () => {
     expect(flat(risky)).toMatchObject({ backgroundColor: tokens.surface, borderColor: tokens.line });
     // Newest first, as the approvals state gives them.
     const names = screen.getAllByRole('button', { name: /^Request from / }).map((b) => b.props.accessibilityLabel);
-    expect(names.map((n: string) => n.split('.')[0])).toEqual(['Request from Research agent', 'Request from Trading agent', 'Request from Claude Code']);
+    expect(names.map((n: string) => n.split('.')[0])).toEqual([
+      'Request from Research agent',
+      'Request from Trading agent',
+      'Request from Claude Code',
+      'Request from Travel planner',
+    ]);
+    const paid = rowOf('Travel planner');
+    expect(within(paid).getByText('Pay 0.01 USDC to api.weather.example for GET /v1/today?city=Lisbon')).toBeTruthy();
+    expect(within(paid).getByText('0.01 USDC')).toBeTruthy();
   });
 
   it('shows the demo history by day with its status texts, glyph colours and labels', async () => {
@@ -253,7 +261,7 @@ describe('demo mode', () => {
 
   it('with every sample handled shows "Nothing to approve" and the history grows; a history row opens its result', async () => {
     const { app, view } = await demoInbox();
-    for (const id of ['demo-normal', 'demo-risky', 'demo-coder']) await act(() => app.core.getState().reject(id));
+    for (const id of ['demo-normal', 'demo-risky', 'demo-coder', 'demo-paid-api']) await act(() => app.core.getState().reject(id));
     await flush();
     expect(screen.getByText('Nothing to approve')).toBeTruthy();
     expect(screen.queryByText('No laptop paired yet')).toBeNull();

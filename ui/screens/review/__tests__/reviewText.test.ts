@@ -1,12 +1,41 @@
-import { amountAccessibilityLabel, amountText, claimText, directionLabel, fitFontSize, lastLogLines, warningCountText, warningTone } from '../reviewText';
+import {
+  agentNoteText,
+  amountAccessibilityLabel,
+  amountText,
+  claimText,
+  directionLabel,
+  fitFontSize,
+  lastLogLines,
+  sellerWordsText,
+  warningCountText,
+  warningTone,
+} from '../reviewText';
+
+const WEATHER = { method: 'GET', host: 'api.example.com', path: '/weather', url: 'https://api.example.com/weather' };
 
 const danger = { level: 'danger' as const, text: 'd' };
 const warn = { level: 'warn' as const, text: 'w' };
 
 it.each([
-  [{ headline: 'Pay 1 SOL', agentClaim: 'Pay 1 SOL' }, '\u201CPay 1 SOL\u201D'],
-  [{ headline: 'Send SOL', agentClaim: null }, 'Send SOL'],
-])('claimText(%p) is %p', (presented, text) => expect(claimText(presented)).toBe(text));
+  [{ headline: 'Pay 1 SOL', agentClaim: 'Pay 1 SOL', paidRequest: null }, '\u201CPay 1 SOL\u201D', null],
+  [{ headline: 'Send SOL', agentClaim: null, paidRequest: null }, 'Send SOL', null],
+  // a payment for a web request is headed by the phone's reading of the seller's terms; the note goes beside it
+  [
+    { headline: 'Pay 0.01 USDC to api.example.com for GET /weather', agentClaim: 'Weather for the report', paidRequest: WEATHER },
+    'Pay 0.01 USDC to api.example.com for GET /weather',
+    'The agent\u2019s note: \u201CWeather for the report\u201D',
+  ],
+  [{ headline: 'Pay 0.01 USDC to api.example.com for GET /weather', agentClaim: null, paidRequest: WEATHER }, 'Pay 0.01 USDC to api.example.com for GET /weather', null],
+])('claimText(%p) is %p, beside the note %p', (presented, text, note) => {
+  expect(claimText(presented)).toBe(text);
+  expect(agentNoteText(presented)).toBe(note);
+});
+
+it.each([
+  ['Current weather for one city', '\u201CCurrent weather for one city\u201D'],
+  ['', null],
+  [null, null],
+])('the seller words %p are shown as %p', (sellerWords, shown) => expect(sellerWordsText({ sellerWords })).toBe(shown));
 
 it.each([
   ['receive', 'You receive'],
