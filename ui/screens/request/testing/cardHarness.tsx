@@ -38,7 +38,11 @@ export type CardHarness = {
 export const PAIRING = pairing(1, 'Work laptop');
 
 /** Renders `url` with a wallet connected to `chainUrl` and one pairing whose relay the test drives. */
-export async function startCardHarness(chainUrl: string, url: string, options: { connect?: boolean } = {}): Promise<CardHarness> {
+export async function startCardHarness(
+  chainUrl: string,
+  url: string,
+  options: { connect?: boolean; signsVersion0?: boolean } = {},
+): Promise<CardHarness> {
   const relays = fakeRelays();
   const storage = memoryKeyValueStore();
   const foreground = manualForeground(true);
@@ -59,7 +63,7 @@ export async function startCardHarness(chainUrl: string, url: string, options: {
     approvals: core,
     testWalletPrompts: prompts,
     makeConnection: (made) => {
-      connection = createTestWallet({ ...made, secrets, confirm: prompts.confirm, sleep: realSleep });
+      connection = createTestWallet({ ...made, secrets, confirm: prompts.confirm, sleep: realSleep, signsVersion0: options.signsVersion0 });
       return connection;
     },
   });
