@@ -357,14 +357,14 @@ describe('demo mode', () => {
     const haptics: HapticKind[] = [];
     const demo = createDemoMode({ changed: () => undefined, later: timers.later, haptic: (k) => void haptics.push(k), now: () => 1_000_000 });
     demo.setDemo(true);
-    expect(demo.items()).toHaveLength(3);
+    expect(demo.items()).toHaveLength(4);
     const approving = demo.approve('demo-normal');
     // a second press and a rejection of a sample under way do nothing
     await demo.approve('demo-normal');
     await demo.reject('demo-normal');
     hand.fire(1200);
     await approving;
-    expect(demo.items().map((item) => item.request.id)).toEqual(['demo-risky', 'demo-coder']);
+    expect(demo.items().map((item) => item.request.id)).toEqual(['demo-risky', 'demo-coder', 'demo-paid-api']);
     expect(demo.history()[0]).toMatchObject({ id: 'demo-normal', status: 'approved', demo: true, reported: true });
     expect(haptics).toEqual(['success']);
 

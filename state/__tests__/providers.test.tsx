@@ -61,7 +61,7 @@ it('the approvals provider starts its core, shows its state and stops it on unmo
     </ApprovalsProvider>,
   );
   act(() => seen.approvals!.setDemo(true));
-  expect(seen.approvals!.items).toHaveLength(3);
+  expect(seen.approvals!.items).toHaveLength(4);
   view.unmount();
   h.core.setDemo(false);
   expect(h.core.getState().demo).toBe(false);
