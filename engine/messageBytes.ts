@@ -1,63 +1,22 @@
 /**
- * The wire bytes of a legacy or version 0 message, written the way the kit's encoder writes them. The kit reads
- * each address out of base58 with bigint arithmetic, which is most of what a review's simulation and fee quote cost
- * the script thread; here a key is read with small-number arithmetic into a fixed 32 bytes. Text that is not exactly
- * a 32-byte key, and any message this does not know, is left to the kit's encoder, so the bytes and the errors are
- * always the kit's.
+ * The wire bytes of a legacy or version 0 message, written and read the way the kit's codec does. The kit turns
+ * each address between base58 and bytes with bigint arithmetic, which is most of what decoding an agent's
+ * transaction and a review's simulation and fee quote cost the script thread; here keys go through ./base58.
+ * Writing, text that is not exactly a 32-byte key and any message this does not know are left to the kit's
+ * encoder, so the bytes and the errors are always the kit's; reading gives what the kit's decoder gives, and fails
+ * where it fails.
  */
 import { getCompiledTransactionMessageEncoder } from '@solana/kit';
 
+import { KEY_BYTES, keyText, writeKeyBytes } from './base58';
 import type { CompiledMessage } from './types';
 
-const ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
-const DIGITS = new Int8Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) DIGITS[ALPHABET.charCodeAt(i)] = i;
-
-const KEY_BYTES = 32;
 const kitEncoder = getCompiledTransactionMessageEncoder();
 
 class NotAKey extends Error {}
 
-const LIMBS = 16;
-const LIMB = 0x10000;
-/** Five base58 digits at a time keep every product below 2^53, so plain numbers stay exact. */
-const CHUNK = 5;
-const POWERS = [1, 58, 58 ** 2, 58 ** 3, 58 ** 4, 58 ** 5];
-const limbs = new Array<number>(LIMBS);
-
-/**
- * Writes the 32 bytes of a base58 key at `at`; throws NotAKey for text that is not exactly such a key. The number
- * is kept in sixteen 16-bit limbs, so that an interpreter without a JIT does few steps for each digit.
- */
 function writeKey(text: string, out: Uint8Array, at: number): void {
-  limbs.fill(0);
-  let ones = 0;
-  while (ones < text.length && text.charCodeAt(ones) === 49) ones++;
-  for (let i = ones; i < text.length; i += CHUNK) {
-    const end = Math.min(i + CHUNK, text.length);
-    let carry = 0;
-    for (let k = i; k < end; k++) {
-      const code = text.charCodeAt(k);
-      const digit = code < 128 ? DIGITS[code] : -1;
-      if (digit < 0) throw new NotAKey();
-      carry = carry * 58 + digit;
-    }
-    const factor = POWERS[end - i];
-    for (let j = LIMBS - 1; j >= 0; j--) {
-      const value = limbs[j] * factor + carry;
-      carry = Math.floor(value / LIMB);
-      limbs[j] = value - carry * LIMB;
-    }
-    if (carry !== 0) throw new NotAKey();
-  }
-  for (let j = 0; j < LIMBS; j++) {
-    out[at + 2 * j] = limbs[j] >> 8;
-    out[at + 2 * j + 1] = limbs[j] & 0xff;
-  }
-  // Each leading "1" stands for one leading zero byte, and the other digits must fill the rest exactly.
-  let zeros = 0;
-  while (zeros < KEY_BYTES && out[at + zeros] === 0) zeros++;
-  if (zeros !== ones && !(zeros === KEY_BYTES && ones === KEY_BYTES)) throw new NotAKey();
+  if (!writeKeyBytes(text, out, at)) throw new NotAKey();
 }
 
 function shortU16Size(value: number): number {
@@ -179,4 +138,112 @@ export function encodeMessage(message: CompiledMessage): Uint8Array {
     }
   }
   return new Uint8Array(kitEncoder.encode(message));
+}
+
+class Truncated extends Error {}
+
+/** The kit's compact-u16: up to three bytes of seven bits, at most 0xffff; a longer form is refused. */
+function readShortU16(bytes: Uint8Array, at: number): [number, number] {
+  let value = 0;
+  for (let index = 0; index < 3; index++) {
+    if (at + index >= bytes.length) throw new Truncated();
+    const byte = bytes[at + index];
+    value |= (byte & 0x7f) << (index * 7);
+    if ((byte & 0x80) === 0) {
+      if (value > 0xffff) throw new Truncated();
+      return [value, at + index + 1];
+    }
+  }
+  throw new Truncated();
+}
+
+function readByte(bytes: Uint8Array, at: number): number {
+  if (at >= bytes.length) throw new Truncated();
+  return bytes[at];
+}
+
+function readKey(bytes: Uint8Array, at: number): string {
+  if (at + KEY_BYTES > bytes.length) throw new Truncated();
+  return keyText(bytes, at);
+}
+
+/**
+ * A list behind a compact-u16 count. As in the kit, a list that would begin past the last byte reads as empty
+ * (a message may end after its blockhash or its instructions).
+ */
+function readList<T>(bytes: Uint8Array, at: number, item: (at: number) => [T, number]): [T[], number] {
+  const items: T[] = [];
+  if (at >= bytes.length) return [items, at];
+  const [count, start] = readShortU16(bytes, at);
+  let offset = start;
+  for (let i = 0; i < count; i++) {
+    const [value, next] = item(offset);
+    items.push(value);
+    offset = next;
+  }
+  return [items, offset];
+}
+
+function readIndexes(bytes: Uint8Array, at: number): [number[], number] {
+  return readList(bytes, at, (offset) => [readByte(bytes, offset), offset + 1]);
+}
+
+type DecodedInstruction = CompiledMessage['instructions'][number];
+
+function readInstruction(bytes: Uint8Array, at: number): [DecodedInstruction, number] {
+  const programAddressIndex = readByte(bytes, at);
+  const [accountIndices, dataAt] = readIndexes(bytes, at + 1);
+  const [size, start] = readShortU16(bytes, dataAt);
+  if (start + size > bytes.length) throw new Truncated();
+  const data = bytes.slice(start, start + size);
+  // Empty lists are left out, as the kit leaves them out.
+  const instruction = {
+    programAddressIndex,
+    ...(accountIndices.length ? { accountIndices } : null),
+    ...(data.byteLength ? { data } : null),
+  } as DecodedInstruction;
+  return [instruction, start + size];
+}
+
+type DecodedLookup = { lookupTableAddress: string; writableIndexes: number[]; readonlyIndexes: number[] };
+
+function readLookup(bytes: Uint8Array, at: number): [DecodedLookup, number] {
+  const lookupTableAddress = readKey(bytes, at);
+  const [writableIndexes, readonlyAt] = readIndexes(bytes, at + KEY_BYTES);
+  const [readonlyIndexes, end] = readIndexes(bytes, readonlyAt);
+  return [{ lookupTableAddress, writableIndexes, readonlyIndexes }, end];
+}
+
+/**
+ * Reads a legacy or version 0 message at `at` as the kit's decoder reads it, with the same fields and the same
+ * leniency; gives the message and the offset after it, and throws where the kit's decoder throws. Other versions
+ * are refused.
+ */
+export function decodeMessage(bytes: Uint8Array, at: number): [CompiledMessage, number] {
+  const first = readByte(bytes, at);
+  const versioned = (first & 0x80) !== 0;
+  if (versioned && first !== 0x80) throw new Error('Only legacy and version 0 messages are read');
+  let offset = versioned ? at + 1 : at;
+  const header = {
+    numSignerAccounts: readByte(bytes, offset),
+    numReadonlySignerAccounts: readByte(bytes, offset + 1),
+    numReadonlyNonSignerAccounts: readByte(bytes, offset + 2),
+  };
+  const [staticAccounts, lifetimeAt] = readList(bytes, offset + 3, (item) => [readKey(bytes, item), item + KEY_BYTES]);
+  const lifetimeToken = readKey(bytes, lifetimeAt);
+  const [instructions, afterInstructions] = readList(bytes, lifetimeAt + KEY_BYTES, (item) => readInstruction(bytes, item));
+  offset = afterInstructions;
+  if (!versioned) {
+    return [{ header, staticAccounts, lifetimeToken, instructions, version: 'legacy' } as unknown as CompiledMessage, offset];
+  }
+  const [addressTableLookups, end] = readList(bytes, offset, (item) => readLookup(bytes, item));
+  const message = {
+    version: 0,
+    header,
+    staticAccounts,
+    lifetimeToken,
+    instructions,
+    ...(addressTableLookups.length ? { addressTableLookups } : null),
+  };
+  return [message as unknown as CompiledMessage, end];
 }

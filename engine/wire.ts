@@ -1,17 +1,9 @@
 /** The error every check raises, and Solana's wire format: addresses, transfer data, transactions and base64. */
-import {
-  getBase64Decoder,
-  getCompiledTransactionMessageDecoder,
-  getCompiledTransactionMessageEncoder,
-  getShortU16Decoder,
-  getShortU16Encoder,
-  getU32Encoder,
-  getU64Encoder,
-  isAddress,
-  type Address,
-} from '@solana/kit';
+import { getBase64Decoder, getShortU16Decoder, getShortU16Encoder, getU32Encoder, getU64Encoder, type Address } from '@solana/kit';
 
-import type { CompiledMessage, SolanaTransaction } from './types';
+import { isKeyText } from './base58';
+import { decodeMessage, encodeMessage } from './messageBytes';
+import type { SolanaTransaction } from './types';
 
 export const LAMPORTS_PER_SOL = 1000000000;
 
@@ -54,7 +46,7 @@ export const SIGNATURE_BYTES = 64;
 export function checkAddress(value: unknown, what: string): Address {
   // Base58 text that decodes to exactly 32 bytes is already the canonical encoding of those bytes: leading "1"s
   // stand for the leading zero bytes and the remaining digits have no leading zero digit.
-  if (typeof value === 'string' && (checkedAddresses.has(value) || isAddress(value))) {
+  if (typeof value === 'string' && (checkedAddresses.has(value) || isKeyText(value))) {
     noteChecked(value);
     return value as Address;
   }
@@ -91,8 +83,6 @@ export function zeroSignatures(count: number): Uint8Array[] {
 
 const shortU16Decoder = getShortU16Decoder();
 const shortU16Encoder = getShortU16Encoder();
-const messageDecoder = getCompiledTransactionMessageDecoder();
-const messageEncoder = getCompiledTransactionMessageEncoder();
 const base64Decoder = getBase64Decoder();
 
 class DecodeFailure extends Error {}
@@ -109,7 +99,7 @@ export function parseTransaction(bytes: Uint8Array): SolanaTransaction {
     const first = bytes[messageStart];
     // A first byte with the top bit set announces a versioned message; only version 0 is understood.
     if (first & 0x80 && first !== 0x80) throw new DecodeFailure();
-    const [message, end] = messageDecoder.read(bytes, messageStart);
+    const [message, end] = decodeMessage(bytes, messageStart);
     // Bytes after a complete transaction are refused: what is shown must be all that is signed.
     if (end !== bytes.length) throw new DecodeFailure();
     if (message.version !== 'legacy' && message.version !== 0) throw new DecodeFailure();
@@ -117,7 +107,7 @@ export function parseTransaction(bytes: Uint8Array): SolanaTransaction {
     for (let i = 0; i < count; i++) {
       signatures.push(bytes.slice(start + i * SIGNATURE_BYTES, start + (i + 1) * SIGNATURE_BYTES));
     }
-    return { signatures, message: message as CompiledMessage };
+    return { signatures, message };
   } catch {
     throw new ApprovalError('bad_transaction', 'Could not decode the transaction the agent sent');
   }
@@ -134,13 +124,13 @@ export function checkWireSize(size: number): void {
 
 /** The message alone, as the bytes that are signed. */
 export function serializeMessage(transaction: SolanaTransaction): Uint8Array {
-  return new Uint8Array(messageEncoder.encode(transaction.message));
+  return encodeMessage(transaction.message);
 }
 
 /** Signatures plus message, in Solana's wire format. */
 export function serializeTransaction(transaction: SolanaTransaction): Uint8Array {
   const count = shortU16Encoder.encode(transaction.signatures.length);
-  const message = messageEncoder.encode(transaction.message);
+  const message = encodeMessage(transaction.message);
   const out = new Uint8Array(count.length + transaction.signatures.length * SIGNATURE_BYTES + message.length);
   out.set(count, 0);
   let offset = count.length;

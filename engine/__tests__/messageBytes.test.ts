@@ -1,7 +1,7 @@
-import { getAddressDecoder, getCompiledTransactionMessageEncoder } from '@solana/kit';
+import { getAddressDecoder, getCompiledTransactionMessageDecoder, getCompiledTransactionMessageEncoder } from '@solana/kit';
 import * as fc from 'fast-check';
 
-import { encodeMessage } from '../messageBytes';
+import { decodeMessage, encodeMessage } from '../messageBytes';
 import {
   LOOKUP_TABLE,
   OTHER_SIGNER,
@@ -101,5 +101,68 @@ describe('encodeMessage', () => {
       }
     })();
     expect(ours).toEqual(theirs);
+  });
+});
+
+describe('decodeMessage', () => {
+  const kitDecoder = getCompiledTransactionMessageDecoder();
+
+  /** The kit's reading of the bytes, or that it threw. */
+  function outcome(read: () => [unknown, number]): unknown {
+    try {
+      return read();
+    } catch {
+      return 'throws';
+    }
+  }
+
+  const messages = [
+    buildTransaction({ instructions: [transferIx(WALLET, RECIPIENT, 5000)] }),
+    buildTransaction({
+      instructions: [computeUnitPriceIx(10_000), memoIx('x'.repeat(300), OTHER_SIGNER), programIx(LEADING_ZEROS, [[RECIPIENT, 'w']])],
+    }),
+    buildTransaction({
+      version: 0,
+      instructions: [transferIx(WALLET, RECIPIENT, 1), programIx(PROGRAM.memo, [[LEADING_ZEROS, 'r']]), programIx(PROGRAM.memo)],
+      lookupTables: { [LOOKUP_TABLE]: [RECIPIENT, LEADING_ZEROS] },
+    }),
+    buildTransaction({ version: 0, instructions: [transferIx(WALLET, RECIPIENT, 1)] }),
+  ].map(({ transaction }) => encodeMessage(transaction.message));
+
+  it.each(messages.map((bytes, index) => [index, bytes]))('reads message %s as the kit reads it', (_index, bytes) => {
+    const ours = decodeMessage(bytes, 0);
+    expect(ours).toEqual(kitDecoder.read(bytes, 0));
+    expect(ours[1]).toBe(bytes.length);
+  });
+
+  it('reads truncated, cut and altered messages as the kit does, or fails where it fails', () => {
+    const variant = fc
+      .tuple(fc.constantFrom(...messages), fc.nat(), fc.nat(), fc.integer({ min: 0, max: 255 }), fc.nat({ max: 3 }))
+      .map(([bytes, cut, at, value, how]) => {
+        if (how === 0) return bytes.slice(0, cut % (bytes.length + 1));
+        const changed = bytes.slice();
+        changed[at % bytes.length] = value;
+        if (how === 1) return changed;
+        // Altered, then cut: a count or length now points past the end, or short of it.
+        return changed.slice(0, Math.max(1, cut % (bytes.length + 1)));
+      });
+    let read = 0;
+    fc.assert(
+      fc.property(variant, (bytes) => {
+        fc.pre(bytes.length > 0 && (bytes[0] & 0x80 ? bytes[0] === 0x80 : true));
+        const theirs = outcome(() => kitDecoder.read(bytes, 0));
+        expect(outcome(() => decodeMessage(bytes, 0))).toEqual(theirs);
+        if (theirs !== 'throws') read += 1;
+      }),
+      { numRuns: 4000 },
+    );
+    // Both answers come up many times: the table is no list of failures only.
+    expect(read).toBeGreaterThan(200);
+  });
+
+  it('refuses versions other than legacy and 0', () => {
+    const bytes = messages[2].slice();
+    bytes[0] = 0x81;
+    expect(() => decodeMessage(bytes, 0)).toThrow();
   });
 });

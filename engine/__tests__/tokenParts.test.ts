@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { address, generateKeyPairSigner, getAddressDecoder, getAddressEncoder, isOffCurveAddress } from '@solana/kit';
 import { findAssociatedTokenPda } from '@solana-program/token-2022';
+import * as fc from 'fast-check';
 
 import { associatedTokenAddress, isOnCurve, readMint, readTokenAccount } from '../tokens/accounts';
 import { checkAmountText, claimedBaseUnits, formatTokenAmount, parseTokenAmount } from '../tokens/amount';
@@ -68,6 +69,19 @@ describe('token amounts', () => {
     [42n, 0, '42'],
   ])('writes %s base units with %i decimals as %s', (base, decimals, text) => {
     expect(formatTokenAmount(base, decimals)).toBe(text);
+  });
+
+  it('writes any amount as whole units and the fraction without trailing zeros', () => {
+    fc.assert(
+      fc.property(fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }), fc.integer({ min: 0, max: 24 }), (base, decimals) => {
+        const scale = 10n ** BigInt(decimals);
+        const magnitude = base < 0n ? -base : base;
+        const fraction = decimals === 0 ? '' : (magnitude % scale).toString().padStart(decimals, '0').replace(/0+$/, '');
+        const text = `${base < 0n ? '-' : ''}${magnitude / scale}${fraction ? `.${fraction}` : ''}`;
+        expect(formatTokenAmount(base, decimals)).toBe(text);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it.each([
@@ -167,7 +181,7 @@ describe('the curve check of derived addresses', () => {
   it('agrees with the kit on random bytes, on points of the curve and on the edge of y = 1', async () => {
     const decoder = getAddressDecoder();
     const cases: Uint8Array[] = [];
-    for (let i = 0; i < 400; i++) cases.push(new Uint8Array(randomBytes(32)));
+    for (let i = 0; i < 2000; i++) cases.push(new Uint8Array(randomBytes(32)));
     // Public keys are points of the curve.
     for (let i = 0; i < 20; i++) {
       const key = await generateKeyPairSigner();
@@ -185,7 +199,7 @@ describe('the curve check of derived addresses', () => {
       if (expected) onCurve += 1;
     }
     // About half of random bytes are points: the table holds both answers many times.
-    expect(onCurve).toBeGreaterThan(100);
-    expect(cases.length - onCurve).toBeGreaterThan(100);
+    expect(onCurve).toBeGreaterThan(500);
+    expect(cases.length - onCurve).toBeGreaterThan(500);
   });
 });

@@ -1,13 +1,16 @@
 /**
  * Token accounts and mints as the chain holds them, and the associated token address of an owner. Works on the
  * raw account (owner program, data bytes) so that one read serves the mint, the wallet's account and the
- * recipient's at once.
+ * recipient's at once. The few fields a review reads are taken from their places in the programs' layouts, where
+ * the clients' decoders would turn every address in the account into base58 and bring every extension's layout
+ * into the app; what they take and what they refuse is the decoders' (tested against them).
  */
 import { sha256 } from '@noble/hashes/sha2.js';
-import { getAddressDecoder, getAddressEncoder, type Address } from '@solana/kit';
+import type { Address } from '@solana/kit';
 
+import { keyBytes, keyText } from '../base58';
 import { ASSOCIATED_TOKEN_PROGRAM_ADDRESS, TOKEN_2022_PROGRAM_ADDRESS, TOKEN_PROGRAM_ADDRESS } from './known';
-import { getExtensionDecoder, getMintDecoder, getTokenDecoder, type Extension } from './programs';
+import { EXTENSION_KINDS, readExtension, type MintExtension } from './extensions';
 
 /** An account as a read gives it; null data for an account that does not exist is the caller's `null`. */
 export type AccountData = {
@@ -33,7 +36,7 @@ export type MintFacts = {
   program: TokenProgram;
   decimals: number;
   /** The extensions the phone can read, in the order stored. */
-  extensions: Extension[];
+  extensions: MintExtension[];
   /** Type numbers of the extensions it cannot read. */
   unknownExtensions: number[];
 };
@@ -44,12 +47,6 @@ const BASE_ACCOUNT_BYTES = 165;
 const ACCOUNT_TYPE_OFFSET = 165;
 const MINT_TYPE = 1;
 const ACCOUNT_TYPE = 2;
-
-const mintDecoder = getMintDecoder();
-const tokenDecoder = getTokenDecoder();
-const extensionDecoder = getExtensionDecoder();
-const addressEncoder = getAddressEncoder();
-const addressDecoder = getAddressDecoder();
 
 export function isTokenProgram(owner: unknown): owner is TokenProgram {
   return owner === TOKEN_PROGRAM_ADDRESS || owner === TOKEN_2022_PROGRAM_ADDRESS;
@@ -69,28 +66,54 @@ export function isMintAccount(account: AccountData | null | undefined): account 
   return account.owner === TOKEN_2022_PROGRAM_ADDRESS && size > ACCOUNT_TYPE_OFFSET && account.data[ACCOUNT_TYPE_OFFSET] === MINT_TYPE;
 }
 
+/**
+ * Offsets in the base account (the same in both programs): mint, owner, amount (u64), the delegate (u32 tag, then
+ * the address), the state byte, whether it holds wrapped SOL (u32 tag, u64), the delegated amount (u64).
+ */
+const OWNER_OFFSET = 32;
+const AMOUNT_OFFSET = 64;
+const DELEGATE_TAG_OFFSET = 72;
+const STATE_OFFSET = 108;
+const DELEGATED_AMOUNT_OFFSET = 121;
+const FROZEN = 2;
+/** In the base mint: decimals, then the initialised flag (1 for true, as the clients read it). */
+const DECIMALS_OFFSET = 44;
+const INITIALIZED_OFFSET = 45;
+
+function readU32(data: Uint8Array, at: number): number {
+  return (data[at] | (data[at + 1] << 8) | (data[at + 2] << 16)) + data[at + 3] * 0x1000000;
+}
+
+function readU64(data: Uint8Array, at: number): bigint {
+  return (BigInt(readU32(data, at + 4)) << 32n) | BigInt(readU32(data, at));
+}
+
 /** Mint, owner, amount and state of a token account; null for anything else. */
 export function readTokenAccount(account: AccountData | null | undefined): TokenAccountFacts | null {
   if (!isTokenAccount(account)) return null;
-  try {
-    const token = tokenDecoder.decode(account.data.subarray(0, BASE_ACCOUNT_BYTES));
-    return {
-      program: account.owner as TokenProgram,
-      mint: token.mint,
-      owner: token.owner,
-      amount: token.amount,
-      frozen: token.state === 2,
-      delegate: token.delegate.__option === 'Some' ? token.delegate.value : null,
-      delegatedAmount: token.delegate.__option === 'Some' ? token.delegatedAmount : 0n,
-    };
-  } catch {
-    return null;
-  }
+  const { data } = account;
+  // The state is one of uninitialised, initialised and frozen; any other byte is no token account.
+  const state = data[STATE_OFFSET];
+  if (state > FROZEN) return null;
+  // An optional address is there when its u32 tag is exactly 1, as the clients read it.
+  const delegated = readU32(data, DELEGATE_TAG_OFFSET) === 1;
+  return {
+    program: account.owner as TokenProgram,
+    mint: keyText(data, 0),
+    owner: keyText(data, OWNER_OFFSET),
+    amount: readU64(data, AMOUNT_OFFSET),
+    frozen: state === FROZEN,
+    delegate: delegated ? keyText(data, DELEGATE_TAG_OFFSET + 4) : null,
+    delegatedAmount: delegated ? readU64(data, DELEGATED_AMOUNT_OFFSET) : 0n,
+  };
 }
 
-/** Each extension entry (type u16, length u16, value) after the account-type byte, read one by one. */
-function readExtensions(data: Uint8Array): { known: Extension[]; unknown: number[] } {
-  const known: Extension[] = [];
+/**
+ * Each extension entry (type u16, length u16, value) after the account-type byte, read one by one. An entry of a
+ * type the phone has no name for, or whose value does not fit its layout, is counted unknown.
+ */
+function readExtensions(data: Uint8Array): { known: MintExtension[]; unknown: number[] } {
+  const known: MintExtension[] = [];
   const unknown: number[] = [];
   let offset = ACCOUNT_TYPE_OFFSET + 1;
   while (offset + 4 <= data.length) {
@@ -98,11 +121,9 @@ function readExtensions(data: Uint8Array): { known: Extension[]; unknown: number
     const length = data[offset + 2] | (data[offset + 3] << 8);
     const end = offset + 4 + length;
     if (type === 0 || end > data.length) break;
-    try {
-      known.push(extensionDecoder.decode(data.subarray(offset, end)));
-    } catch {
-      unknown.push(type);
-    }
+    const extension = type < EXTENSION_KINDS.length ? readExtension(type, data.subarray(offset + 4, end)) : null;
+    if (extension) known.push(extension);
+    else unknown.push(type);
     offset = end;
   }
   return { known, unknown };
@@ -111,15 +132,10 @@ function readExtensions(data: Uint8Array): { known: Extension[]; unknown: number
 /** Decimals and extensions of a mint; null for an account that is no mint. */
 export function readMint(account: AccountData | null | undefined): MintFacts | null {
   if (!isMintAccount(account)) return null;
-  try {
-    const mint = mintDecoder.decode(account.data.subarray(0, BASE_MINT_BYTES));
-    if (!mint.isInitialized) return null;
-    const { known, unknown } =
-      account.data.length > BASE_MINT_BYTES ? readExtensions(account.data) : { known: [], unknown: [] };
-    return { program: account.owner as TokenProgram, decimals: mint.decimals, extensions: known, unknownExtensions: unknown };
-  } catch {
-    return null;
-  }
+  const { data } = account;
+  if (data[INITIALIZED_OFFSET] !== 1) return null;
+  const { known, unknown } = data.length > BASE_MINT_BYTES ? readExtensions(data) : { known: [], unknown: [] };
+  return { program: account.owner as TokenProgram, decimals: data[DECIMALS_OFFSET], extensions: known, unknownExtensions: unknown };
 }
 
 const P = 2n ** 255n - 19n;
@@ -179,12 +195,13 @@ function remember<V>(cache: Map<string, V>, key: string, value: V, limit: number
 }
 
 const CACHE_LIMIT = 256;
-/** Base58 costs a BigInt step per character where BigInt arithmetic is slow: the same few addresses come back. */
-const addressBytes = new Map<string, Uint8Array>();
+/** The wallet's and the mints' come back with every review. */
 const derived = new Map<string, Address>();
 
 function bytesOf(text: string): Uint8Array {
-  return addressBytes.get(text) ?? remember(addressBytes, text, new Uint8Array(addressEncoder.encode(text as Address)), CACHE_LIMIT);
+  const bytes = keyBytes(text);
+  if (!bytes) throw new Error(`${text} is not an address`);
+  return bytes;
 }
 
 /**
@@ -204,7 +221,7 @@ export function associatedTokenAddress(owner: string, mint: string, tokenProgram
   for (let bump = 255; bump >= 0; bump--) {
     input[96] = bump;
     const candidate = sha256(input);
-    if (!isOnCurve(candidate)) return remember(derived, key, addressDecoder.decode(candidate), CACHE_LIMIT);
+    if (!isOnCurve(candidate)) return remember(derived, key, keyText(candidate) as Address, CACHE_LIMIT);
   }
   throw new Error('No associated token address exists for this owner and mint');
 }

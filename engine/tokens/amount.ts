@@ -41,10 +41,12 @@ export function parseTokenAmount(text: string, decimals: number, unit: string): 
 /** Base units as decimal text in the token's units: 1500000 with 6 decimals gives "1.5"; no grouping. */
 export function formatTokenAmount(base: bigint, decimals: number): string {
   const negative = base < 0n;
-  const magnitude = negative ? -base : base;
-  const scale = 10n ** BigInt(decimals);
-  const whole = magnitude / scale;
-  const fraction = decimals === 0 ? '' : (magnitude % scale).toString().padStart(decimals, '0').replace(/0+$/, '');
+  // The point is put into the digits' text: one BigInt conversion instead of a division and a remainder.
+  const digits = (negative ? -base : base).toString();
+  if (decimals === 0) return `${negative ? '-' : ''}${digits}`;
+  const padded = digits.padStart(decimals + 1, '0');
+  const whole = padded.slice(0, padded.length - decimals);
+  const fraction = padded.slice(padded.length - decimals).replace(/0+$/, '');
   return `${negative ? '-' : ''}${whole}${fraction ? `.${fraction}` : ''}`;
 }
 

@@ -6,7 +6,7 @@
 import type { ReviewWarning } from '../types';
 import { ApprovalError } from '../wire';
 import type { MintFacts } from './accounts';
-import type { Extension } from './programs';
+import type { ExtensionKind, MintExtension } from './extensions';
 
 /** An optional address written as 32 zero bytes means none. */
 const NO_ADDRESS = '11111111111111111111111111111111';
@@ -23,7 +23,7 @@ export const FROZEN_DEFAULT_MESSAGE =
   'New accounts of this token start frozen, so the recipient could not use what is sent';
 
 /** Extensions that change nothing a plain transfer does, or that are judged below. */
-const UNDERSTOOD = new Set<Extension['__kind']>([
+const UNDERSTOOD = new Set<ExtensionKind>([
   'TransferFeeConfig',
   'MintCloseAuthority',
   'ConfidentialTransferMint',
@@ -52,8 +52,8 @@ export type MintJudgement = {
   transferFee: { older: TransferFeeRate & { epoch: bigint }; newer: TransferFeeRate & { epoch: bigint } } | null;
 };
 
-function find<K extends Extension['__kind']>(facts: MintFacts, kind: K): Extract<Extension, { __kind: K }> | null {
-  return (facts.extensions.find((extension) => extension.__kind === kind) as Extract<Extension, { __kind: K }>) ?? null;
+function find<K extends ExtensionKind>(facts: MintFacts, kind: K): Extract<MintExtension, { __kind: K }> | null {
+  return (facts.extensions.find((extension) => extension.__kind === kind) as Extract<MintExtension, { __kind: K }>) ?? null;
 }
 
 /** Raises for a mint whose tokens cannot safely be sent; gives the warnings and fee schedule of the rest. */

@@ -105,10 +105,18 @@ export function authorityWarnings(review: Review): ReviewWarning[] {
   return warnings;
 }
 
+/** The pattern of each symbol, made once: the same few symbols come back with every review. */
+const claimPatterns = new Map<string, RegExp>();
+
 /** Amounts a note names in one symbol, each with the text as written ("5", "0,5"). */
 function claimedNumbers(text: string, symbol: string): string[] {
-  const escaped = symbol.replace(/[^A-Za-z0-9]/g, '');
-  const pattern = new RegExp(`(\\d+(?:[.,]\\d+)?|[.,]\\d+)[${WHITE_SPACE_CLASS}]*${escaped}(?![A-Za-z0-9_])`, 'gi');
+  let pattern = claimPatterns.get(symbol);
+  if (!pattern) {
+    const escaped = symbol.replace(/[^A-Za-z0-9]/g, '');
+    pattern = new RegExp(`(\\d+(?:[.,]\\d+)?|[.,]\\d+)[${WHITE_SPACE_CLASS}]*${escaped}(?![A-Za-z0-9_])`, 'gi');
+    claimPatterns.set(symbol, pattern);
+  }
+  // matchAll works on a copy of the pattern, so the shared one keeps no position between notes.
   return [...text.matchAll(pattern)].map((match) => match[1]);
 }
 

@@ -8,9 +8,7 @@ export {
   AssociatedTokenInstruction,
   AuthorityType,
   getApproveCheckedInstruction as getClassicApproveCheckedInstruction,
-  getMintDecoder,
   getRevokeInstruction as getClassicRevokeInstruction,
-  getTokenDecoder,
   getTransferCheckedInstruction as getClassicTransferCheckedInstruction,
   identifyAssociatedTokenInstruction,
   identifyTokenInstruction,
@@ -29,7 +27,6 @@ export {
   getApproveCheckedInstruction,
   getCreateAssociatedTokenIdempotentInstruction,
   getRevokeInstruction,
-  getExtensionDecoder,
   getTransferCheckedInstruction,
   getTransferCheckedWithFeeInstruction,
   identifyToken2022Instruction,
@@ -37,6 +34,5 @@ export {
   parseTransferCheckedWithFeeInstruction,
   Token2022Instruction,
 } from '@solana-program/token-2022';
-export type { Extension } from '@solana-program/token-2022';
 export { getSetComputeUnitLimitInstruction, getSetComputeUnitPriceInstruction } from '@solana-program/compute-budget';
 export { getAddMemoInstruction } from '@solana-program/memo';

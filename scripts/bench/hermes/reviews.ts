@@ -136,16 +136,27 @@ const raw = rawPayload(
   { note: 'Swap 0.03 SOL' },
 );
 
-let fresh = 1000;
+/**
+ * Recipients never seen, one for each review the entry runs of the two kinds that take them (its warm-up, the
+ * timed reviews and the one shown), made before any is timed: making one is a base58 encoding by the kit.
+ */
+const NEW_RECIPIENTS = 2 * (1 + 100 + 1000);
+const recipients = Array.from({ length: NEW_RECIPIENTS }, (_, i) => testAddress(1000 + i));
+let fresh = 0;
+
+function newRecipient(): string {
+  if (fresh >= recipients.length) throw new Error('The bench ran out of new recipients');
+  return recipients[fresh++];
+}
 
 export const REVIEWS = {
   transfer: () => solReview(transfer),
   // Every review to an address never seen: its text is decoded and checked anew.
-  transfer_new_recipient: () => solReview(transferPayload(testAddress(fresh++ % 65536), 30_000_000, { note: 'Pay 0.03 SOL' })),
+  transfer_new_recipient: () => solReview(transferPayload(newRecipient(), 30_000_000, { note: 'Pay 0.03 SOL' })),
   raw: () => solReview(raw),
   token: () => tokenReview(RECIPIENT),
-  // Every review to an address never seen, up to the 64,535 the fixtures give.
-  token_new_recipient: () => tokenReview(testAddress(fresh++ % 65536)),
+  // Every review to an address never seen, whose token account address is derived anew.
+  token_new_recipient: () => tokenReview(newRecipient()),
 };
 
 export type Kind = keyof typeof REVIEWS;
