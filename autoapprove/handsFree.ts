@@ -114,7 +114,10 @@ export function decideHandsFree(input: HandsFreeInput): HandsFreeDecision {
 
   const allowance = facts.allowance;
   if (!allowance || allowance.delegate !== keyAddress) return refuse('not_delegate', HANDS_FREE_REASONS.not_delegate);
-  const remaining = /^\d+$/.test(allowance.remaining) ? BigInt(allowance.remaining) : 0n;
+  // Payments still under way have not lowered what the chain shows yet, but they will.
+  const read = /^\d+$/.test(allowance.remaining) ? BigInt(allowance.remaining) : 0n;
+  const held = BigInt(Number.isSafeInteger(reserved) && reserved! > 0 ? reserved! : 0);
+  const remaining = read > held ? read - held : 0n;
   if (BigInt(amount) > remaining) return refuse('allowance', allowanceShort(text(remaining)));
   return { handsFree: true, mint: facts.mint, amount };
 }

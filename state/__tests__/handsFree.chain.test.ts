@@ -36,7 +36,7 @@ import {
   type TestWalletHandle,
 } from '../testing/harness';
 import type { ApprovalsState, HandsFreeTokenView, InboxItem } from '../types';
-import { allowanceShort, handsFreeOverLimit, HANDS_FREE_REASONS } from '../../autoapprove/handsFree';
+import { allowanceShort, decideHandsFree, handsFreeOverLimit, HANDS_FREE_REASONS, type HandsFreeInput } from '../../autoapprove/handsFree';
 import { AUTO_REFUSAL_REASONS } from '../../autoapprove/policy';
 
 const USDC = knownSymbol('solana:localnet', 'USDC')!;
@@ -257,6 +257,49 @@ describe('spending', () => {
   });
 });
 
+describe('the rule, over a real review of a 0.01 USDC payment', () => {
+  let base: HandsFreeInput;
+
+  beforeEach(async () => {
+    clockAtNoon();
+    const h = harness();
+    await setUp(h, '0.05', '0.03');
+    h.relays.of(h.pairings[0].id).paused(true);
+    const { item } = await deliver(h, usdc('0.01'));
+    const snapshot = h.autoStore.api.snapshot();
+    base = {
+      review: item!.review,
+      settings: snapshot.settings,
+      token: snapshot.handsFree.tokens[USDC.mint],
+      keyAddress: tokenView(h.core.getState()).keyAddress,
+      walletAddress: wallet.address,
+      // the payment by hand: 0.01 of the 0.03 a day
+      ledger: snapshot.handsFree.ledger,
+      reserved: 0,
+      now: Date.now(),
+      paused: false,
+      appActive: true,
+    };
+  });
+
+  const biggerDay = (input: HandsFreeInput) => ({ token: { ...input.token!, limit: 1_000_000 } });
+  it.each<[string, (input: HandsFreeInput) => Partial<HandsFreeInput>, string]>([
+    ['everything holds', () => ({}), 'paid'],
+    // payments under way hold room under the daily limit (0.02 left) and the allowance (0.05 on chain)
+    ['0.01 reserved: the last 0.01 of the day still fits', () => ({ reserved: 10_000 }), 'paid'],
+    ['0.015 reserved: over the day', () => ({ reserved: 15_000 }), 'over_limit'],
+    ['0.045 reserved against a bigger day: over the allowance', (input) => ({ ...biggerDay(input), reserved: 45_000 }), 'allowance'],
+    ['another key holds the allowance', () => ({ keyAddress: '11111111111111111111111111111112' }), 'not_delegate'],
+    ['no key on this phone', () => ({ keyAddress: null }), 'hands_free_off'],
+    ['the payee not allowed', (input) => ({ token: { ...input.token!, payees: [] } }), 'unknown_payee'],
+    ['pause not known', () => ({ paused: null }), 'paused'],
+    ['in the background', () => ({ appActive: false }), 'background'],
+  ])('%s', (_case, change, expected) => {
+    const decision = decideHandsFree({ ...base, ...change(base) });
+    expect(decision.handsFree ? 'paid' : decision.code).toBe(expected);
+  });
+});
+
 describe('taking it back', () => {
   it('"Stop hands-free payments" turns off at once, has the wallet sign a Revoke and forgets the key', async () => {
     const h = harness();
@@ -268,6 +311,15 @@ describe('taking it back', () => {
     expect(wallet.prompts).toBe(prompts + 1);
     expect(h.keySecrets.snapshot()).toEqual({});
     // lowering and turning off never ask the device
+    expect(h.deviceAuth.asked).toEqual([AUTH_PURPOSES.enable, AUTH_PURPOSES.payee]);
+  });
+
+  it('allows only a payee paid by hand in this token', async () => {
+    const h = harness();
+    await setUp(h, '1', '1');
+    const stranger = (await generateKeyPairSigner()).address;
+    await h.core.getState().handsFree.allowPayee(USDC.mint, stranger);
+    expect(tokenView(h.core.getState()).payees).toEqual([payee]);
     expect(h.deviceAuth.asked).toEqual([AUTH_PURPOSES.enable, AUTH_PURPOSES.payee]);
   });
 
