@@ -12,12 +12,12 @@ import {
   agentName,
   cleanLabel,
   normaliseSettlement,
+  paidResource,
   type Core,
 } from './core';
 import { HttpError, closeAfter, match, pathKnown, readJson, readJsonObject, routeOf, sendJson } from './http';
 import { PayloadError } from './payload';
 import { CHALLENGE_PATTERN, bearerOf, hashSecret, identityProof, secretMatches } from './secrets';
-import { paidResource } from './requests';
 import { StorageError } from './store';
 import type { AgentRequestRecord, AgentResult, RelayStatusReport, RequestPayload, RequestStatus, ResultBody } from './types';
 import { X402Error, paymentFor } from './x402';

@@ -7,22 +7,15 @@ import { createPause } from './pause';
 import { createPhones } from './phones';
 import type { PushSender } from './push';
 import { createRequests } from './requests';
+import { createSettlements } from './settlements';
 import type { Store } from './store';
 
 export { agentName, cleanLabel, isSignatureText, normaliseResult, normaliseSettlement } from './clean';
 export { type ClaimVerdict } from './offers';
 export { RESUME_REFUSED, type PauseVerdict } from './pause';
 export { CLOSE_REPLACED, CLOSE_REVOKED } from './phones';
-export {
-  KeyReused,
-  MAX_PENDING,
-  PAYMENT_LIFE_MS,
-  ReaskRefused,
-  SWEEP_RETRY_MS,
-  TooManyPending,
-  type ResultVerdict,
-  type SettlementVerdict,
-} from './requests';
+export { KeyReused, MAX_PENDING, SWEEP_RETRY_MS, TooManyPending, type ResultVerdict } from './requests';
+export { PAYMENT_LIFE_MS, ReaskRefused, paidResource, type SettlementVerdict } from './settlements';
 
 export type CoreOptions = {
   store: Store;
@@ -46,6 +39,7 @@ export function createCore(opts: CoreOptions) {
     broadcast: phones.broadcast,
     notifyAbsentPhones: phones.notifyAbsentPhones,
   });
+  const settlements = createSettlements({ store, log, now, broadcast: phones.broadcast, sweep: requests.sweep });
   const pause = createPause({ store, log, broadcast: phones.broadcast });
   const offers = createOffers({ store, log, now, relayUrl: opts.relayUrl, pairingTtlMs: opts.pairingTtlMs });
 
@@ -67,7 +61,7 @@ export function createCore(opts: CoreOptions) {
     list: requests.list,
     cancel: requests.cancel,
     postResult: requests.postResult,
-    reportSettlement: requests.reportSettlement,
+    reportSettlement: settlements.report,
     waitFor: requests.waitFor,
 
     createOffer: offers.createOffer,

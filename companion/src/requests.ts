@@ -7,9 +7,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import { checkPayload } from './payload';
 import { bestEffort, StorageError } from './storage';
 import type { Store } from './store';
+import { refuseReask } from './settlements';
 import { unref } from './timers';
-import { printable } from './printable';
-import type { AgentRequest, AgentRequestRecord, RequestPayload, ResultBody, Settlement } from './types';
+import type { AgentRequest, AgentRequestRecord, ResultBody } from './types';
 
 export class TooManyPending extends Error {
   constructor() {
@@ -32,52 +32,6 @@ export class KeyReused extends Error {
   }
 }
 
-/**
- * How long after the phone handed back a signed x402 payment it may still be presented to a seller: the laptop
- * cannot read the chain, so this stands in for "its blockhash has expired". A blockhash is valid for 150 slots after
- * it was read, which the phone does before the person signs; at 400-600 ms a slot that is 60-90 s, so 150 s leaves
- * room for slots of up to a second.
- */
-export const PAYMENT_LIFE_MS = 150_000;
-
-/** A payment for this resource was refused by its seller, and the one the phone signed may still be presented. */
-export class ReaskRefused extends Error {
-  constructor(
-    readonly until: number,
-    what: string,
-    sellerReason: string,
-  ) {
-    super(
-      `The seller refused the last payment for ${what} ("${sellerReason}"). The payment the phone signed for it ` +
-        `could still be presented until ${new Date(until).toISOString()} (${PAYMENT_LIFE_MS / 1000} s after the phone ` +
-        'signed it), so the ' +
-        'phone is not asked to pay for it again before then, or both payments might be taken. Ask again after that.',
-    );
-    this.name = 'ReaskRefused';
-  }
-}
-
-/** What a settlement report came to: 404, 409 or 400 with the text that says why, or accepted. */
-export type SettlementVerdict =
-  | { ok: true }
-  | { ok: false; reason: 'unknown' | 'not_payment' | 'already_reported' | 'bad'; text: string };
-
-/** "METHOD url" of an x402 payload, the URL in its parsed form so that equal addresses meet. */
-export function resourceKey(payload: { method: string; url: string }): string {
-  let url = payload.url;
-  try {
-    url = new URL(payload.url).href;
-  } catch {
-    // Kept as given: the phone refuses a payload whose URL does not parse.
-  }
-  return `${payload.method.toUpperCase()} ${url}`;
-}
-
-/** An x402 payload named for a log line: its method and URL, which came from the agent, made printable. */
-export function paidResource(payload: RequestPayload): string {
-  return payload.type === 'x402' ? printable(`${payload.method} ${payload.url}`.slice(0, 300)) : '';
-}
-
 export type ResultVerdict =
   | { ok: true; status: ResultBody['status'] }
   | { ok: false; reason: 'unknown' | 'expired' | 'settled'; text: string };
@@ -89,15 +43,6 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export const MAX_PENDING = 1000;
 /** How soon an expiry sweep that storage refused is tried again. */
 export const SWEEP_RETRY_MS = 2000;
-
-function alreadyReported(settlement: Settlement & { at: number }): SettlementVerdict {
-  const what = settlement.settled ? 'settled' : 'not settled';
-  return {
-    ok: false,
-    reason: 'already_reported',
-    text: `This payment's settlement was already reported (${what}, at ${new Date(settlement.at).toISOString()})`,
-  };
-}
 
 export function envelope(record: AgentRequestRecord): AgentRequest {
   return {
@@ -220,13 +165,7 @@ export function createRequests(opts: {
     submit(input: unknown, ttlMs?: number, key?: string): AgentRequestRecord {
       const payload = checkPayload(input);
       sweep();
-      if (payload.type === 'x402') {
-        const refusal = store.reaskRefusal(resourceKey(payload), now());
-        if (refusal) {
-          const reason = refusal.settlement.settled ? '' : refusal.settlement.reason;
-          throw new ReaskRefused(refusal.after, `${payload.method} ${payload.url}`, reason);
-        }
-      }
+      refuseReask(store, payload, now());
       if (store.pendingCount() >= MAX_PENDING) throw new TooManyPending();
       const createdAt = now();
       const record: AgentRequestRecord = {
@@ -275,49 +214,6 @@ export function createRequests(opts: {
       }
       const how = settledNow.status === 'cancelled' ? 'cancelled by its agent' : settledNow.status;
       return { ok: false, reason: 'settled', text: `Request already settled (${how})${kept}` };
-    },
-
-    /**
-     * Keeps what the seller answered to an approved x402 payment and tells the phones. A refusal also keeps the
-     * payment's resource from being asked for again while the signed payment may still be presented.
-     */
-    reportSettlement(id: string, settlement: Settlement): SettlementVerdict {
-      sweep();
-      const record = store.request(id);
-      if (!record) return { ok: false, reason: 'unknown', text: 'No request with this id' };
-      const payload = record.payload;
-      if (payload.type !== 'x402') {
-        return { ok: false, reason: 'not_payment', text: 'This request is not an x402 payment: only those are settled by a seller' };
-      }
-      if (record.status !== 'approved' || !record.result?.transaction) {
-        const how = record.status === 'pending' ? 'still waits for the phone' : `was not approved (${record.status})`;
-        return { ok: false, reason: 'not_payment', text: `This x402 payment ${how}, so there is nothing to settle` };
-      }
-      if (record.settlement) return alreadyReported(record.settlement);
-      if (settlement.settled && settlement.network !== payload.requirement.network) {
-        return {
-          ok: false,
-          reason: 'bad',
-          text: `network must be the payment's own network, ${payload.requirement.network}, not ${settlement.network}`,
-        };
-      }
-      const at = now();
-      const after = (record.settledAt ?? at) + PAYMENT_LIFE_MS;
-      const reask = !settlement.settled && after > at ? { key: resourceKey(payload), after } : undefined;
-      if (!store.reportSettlement(id, settlement, at, reask)) {
-        const again = store.request(id);
-        return again?.settlement ? alreadyReported(again.settlement) : { ok: false, reason: 'not_payment', text: 'This request cannot be settled' };
-      }
-      broadcast({ kind: 'settled', id, settlement, at });
-      const what = paidResource(payload);
-      if (settlement.settled) log(`Request ${id} (${what}): the seller settled it, signature ${settlement.signature}`);
-      else {
-        log(
-          `Request ${id} (${what}): the seller refused it: ${printable(settlement.reason)}` +
-            (reask ? `; the phone is not asked for it again before ${new Date(reask.after).toISOString()}` : ''),
-        );
-      }
-      return { ok: true };
     },
 
     /** Calls back once with the result; gives a function that stops waiting. */
