@@ -46,7 +46,7 @@ async function main(names: string[]): Promise<number> {
       const app = appOn(page, stack.webUrl);
       await app.open(screen.path);
       await page.waitForLoadState('networkidle');
-      await screen.steps?.({ app, laptop });
+      await screen.steps?.({ app, laptop, paidApiUrl: stack.paidApi?.weatherUrl ?? null });
       // Entrance animations settle before the picture.
       await page.waitForTimeout(500);
       await page.screenshot({ path: file });

@@ -15,7 +15,8 @@ import { INBOX_SCREENS } from './inboxScreens';
 import { X402_SCREENS } from './x402Screens';
 import { HANDS_FREE_SCREENS } from './handsFreeScreens';
 
-export type ScreenContext = { app: App; laptop: Laptop };
+/** `paidApiUrl`: the stack's sample paid API (x402), null when its folder's packages are not installed. */
+export type ScreenContext = { app: App; laptop: Laptop; paidApiUrl: string | null };
 
 export type ScreenShot = {
   name: string;

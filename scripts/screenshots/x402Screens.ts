@@ -1,10 +1,14 @@
 /**
- * Payments for web requests (x402) for `npm run screenshots`: the outcomes after Sign, read back from a stored
- * history (the seller's answer comes later, from the agent's side), and the inbox's history with such entries.
+ * Payments for web requests (x402) for `npm run screenshots`: the card of `ulvo fetch` of the stack's sample paid
+ * API, with a wallet that can sign it and one that cannot, demo mode's sample, the outcomes after Sign, read back
+ * from a stored history (the seller's answer comes later, from the agent's side), and the inbox's history with such
+ * entries.
  */
 import { expect } from '@playwright/test';
 
 import { pairedApp } from '../../e2e/support/flows';
+import { TEST_WALLET_VERSION_0_KEY } from '../../platform/wallet';
+import { WALLET_CANNOT_PAY } from '../../ui/screens/request/requestView';
 import type { ScreenContext, ScreenShot } from './screens';
 
 const SIGNATURE = '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
@@ -44,7 +48,46 @@ async function result(ctx: ScreenContext, fields: Record<string, unknown>, title
   await expect(ctx.app.page.getByRole('heading', { name: title })).toBeVisible();
 }
 
+/** An agent's `ulvo fetch` of the paid API met its 402 and asks; its card is open. */
+async function fetchCard({ app, laptop, paidApiUrl }: ScreenContext) {
+  if (!paidApiUrl) throw new Error('the stack runs no paid API: npm ci --prefix tools/x402-seller');
+  laptop.cli(['fetch', paidApiUrl, '--max', '0.05', '--note', 'Weather for the trip plan', '--agent', 'Travel planner', '--icon', 'globe']);
+  await app.pendingRow('Travel planner').click();
+  await expect(app.text(/^Pay 0\.01 USDC to /)).toBeVisible();
+}
+
 export const X402_SCREENS: ScreenShot[] = [
+  {
+    name: 'card-x402',
+    path: '/',
+    steps: async (ctx) => {
+      await pairedApp(ctx.app, ctx.laptop);
+      await fetchCard(ctx);
+      await expect(ctx.app.button('Continue to wallet')).toBeEnabled();
+    },
+  },
+  {
+    // The test wallet plays a wallet app that takes legacy transactions only.
+    name: 'card-x402-cannot-sign',
+    path: '/',
+    steps: async (ctx) => {
+      await pairedApp(ctx.app, ctx.laptop);
+      await ctx.app.page.evaluate((key) => window.localStorage.setItem(key, 'no'), TEST_WALLET_VERSION_0_KEY);
+      await ctx.app.open('/');
+      await expect(ctx.app.text('Nothing to approve')).toBeVisible();
+      await fetchCard(ctx);
+      await expect(ctx.app.text(WALLET_CANNOT_PAY)).toBeVisible();
+    },
+  },
+  {
+    name: 'demo-card-x402',
+    path: '/',
+    steps: async ({ app }) => {
+      await app.button('Try demo').click();
+      await app.pendingRow('Travel planner').click();
+      await expect(app.button('Continue to wallet')).toBeEnabled();
+    },
+  },
   { name: 'result-x402-waiting', path: '/', steps: (ctx) => result(ctx, SIGNED, 'Waiting for the seller') },
   { name: 'result-x402-paid', path: '/', steps: (ctx) => result(ctx, PAID, 'Paid') },
   { name: 'result-x402-not-settled', path: '/', steps: (ctx) => result(ctx, NOT_SETTLED, 'Not settled') },

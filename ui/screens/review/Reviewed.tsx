@@ -55,7 +55,12 @@ export function Reviewed({ presented, open, onToggle }: ReviewedProps) {
   return (
     <View style={styles.block}>
       <View style={styles.claim}>
-        <Body numberOfLines={2} style={styles.headline}>
+        {/* An agent's words are cut at two lines; the phone's reading of a seller's terms is whole up to what it
+            pays for, and smaller, since it runs longer than a note. */}
+        <Body
+          numberOfLines={presented.paidRequest ? 4 : 2}
+          style={[styles.headline, presented.paidRequest ? styles.termsHeadline : null]}
+        >
           {claimText(presented)}
         </Body>
         {headlineIsClaim(presented) ? <Label>In the agent’s words</Label> : null}
@@ -164,6 +169,7 @@ const styles = StyleSheet.create({
   block: { gap: space.gap + 4 },
   claim: { gap: 6 },
   headline: { fontSize: size.headline, lineHeight: size.headline + 6, fontWeight: '600' },
+  termsHeadline: { fontSize: size.headline - 6, lineHeight: size.headline },
   note: { lineHeight: 20 },
   seller: { borderLeftWidth: 3, paddingLeft: space.gap, paddingVertical: 2, gap: 4 },
   sellerLabel: { fontWeight: '600' },
