@@ -171,9 +171,13 @@ export function rpcChain(rpc: ChainRpc, options: RpcChainOptions = {}): ChainAda
       );
       const value = reply.value;
       const account = value.accounts?.[0] ?? null;
+      const err = value.err === undefined ? null : toChainValue(value.err);
+      // A node lists an account that does not exist after the transaction as null: a wallet that holds no SOL (the
+      // fee paid by someone else) has none before or after. Without the list nothing is known of it.
+      const missing = Array.isArray(value.accounts) && value.accounts.length > 0 && account === null && err === null;
       const result: SimulationResult = {
-        err: value.err === undefined ? null : toChainValue(value.err),
-        postLamports: account ? wholeNumber(account.lamports, 'a balance') : null,
+        err,
+        postLamports: account ? wholeNumber(account.lamports, 'a balance') : missing ? 0 : null,
         logs: [...(value.logs ?? [])],
       };
       if (accounts.length > 0) {

@@ -237,7 +237,10 @@ describe('rpcChain reading unusual replies', () => {
 
   it.each([
     ['no accounts list', { err: null, logs: ['a'] }, { err: null, postLamports: null, logs: ['a'] }],
-    ['a null first account', { err: null, logs: [], accounts: [null] }, { err: null, postLamports: null, logs: [] }],
+    // The wallet's account does not exist after the transaction: it holds nothing, as a wallet without SOL does.
+    ['a null first account', { err: null, logs: [], accounts: [null] }, { err: null, postLamports: 0, logs: [] }],
+    ['an empty accounts list', { err: null, logs: [], accounts: [] }, { err: null, postLamports: null, logs: [] }],
+    ['a null first account of a failed simulation', { err: 'AccountNotFound', logs: [], accounts: [null] }, { err: 'AccountNotFound', postLamports: null, logs: [] }],
     ['no logs', { err: null, accounts: [{ lamports: 7n }] }, { err: null, postLamports: 7, logs: [] }],
     ['an error as text', { err: 'AccountNotFound', logs: null }, { err: 'AccountNotFound', postLamports: null, logs: [] }],
   ])('a simulation with %s', async (_what, value, expected) => {

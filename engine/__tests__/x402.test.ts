@@ -240,6 +240,14 @@ describe('an x402 payment over the local chain', () => {
     expect(shown.risky).toBe(message !== null);
   });
 
+  it('is paid from a wallet that holds USDC and no SOL at all: the seller pays the fee', async () => {
+    const holder = await generateKeyPairSigner();
+    chain.tokens.grantUsdc(holder.address, 50_000n);
+    const reviewed = await reviewRequest({ payload: payment(), walletAddress: holder.address, chain: adapter, network: LOCALNET });
+    expect(reviewed.preview).toMatchObject({ ok: true, preLamports: 0, postLamports: 0, deltaLamports: 0 });
+    expect(presentReview(reviewed)).toMatchObject({ amount: '0.01', direction: 'send', warnings: [], risky: false });
+  });
+
   it("reads plainly when the seller's fee payer has no SOL: the simulation fails, the hint says whose SOL is missing", async () => {
     const broke = (await generateKeyPairSigner()).address;
     const shown = presentReview(await review(payment({ extra: { feePayer: broke } })));
