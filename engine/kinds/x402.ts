@@ -6,7 +6,6 @@
  * the agent's side hands the transaction to the seller.
  */
 import {
-  address,
   appendTransactionMessageInstructions,
   compileTransactionMessage,
   createNoopSigner,
@@ -20,11 +19,11 @@ import {
 } from '@solana/kit';
 
 import type { ChainAdapter } from '../chain';
-import { readTokenAccount, type TokenProgram } from '../tokens/accounts';
+import { readTokenAccount, type AccountData, type TokenProgram } from '../tokens/accounts';
 import { formatTokenAmount } from '../tokens/amount';
 import { knownMint, shortAddress } from '../tokens/known';
 import { feeNeedsEpoch, transferFeeFor } from '../tokens/mintRules';
-import { checkedMint, paymentReads, paymentSides, transferInstruction } from '../tokens/payment';
+import { checkedMint, paymentReads, paymentSides, transferInstruction, type PaymentReads } from '../tokens/payment';
 import { getAddMemoInstruction, getSetComputeUnitLimitInstruction, getSetComputeUnitPriceInstruction } from '../tokens/programs';
 import type { CompiledMessage, ReviewWarning, TokenReview, ValidatedX402 } from '../types';
 import { ApprovalError, zeroSignatures } from '../wire';
@@ -35,7 +34,7 @@ import { signOnlySubmission, type RandomBytes, type RequestKind } from './kind';
 /** The protocol's own client asks for these; its facilitator takes a price of at most 5,000,000 micro-lamports. */
 export const X402_COMPUTE_UNIT_LIMIT = 20_000;
 export const X402_COMPUTE_UNIT_PRICE_MICRO_LAMPORTS = 1;
-export const MEMO_PROGRAM_ADDRESS = 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr';
+export const MEMO_PROGRAM_ADDRESS = 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr' as Address;
 /** Random bytes of the memo when the seller gives none: two payments of the same amount are then two messages. */
 const NONCE_BYTES = 16;
 
@@ -99,33 +98,42 @@ function memoFor(request: ValidatedX402, random: RandomBytes): string {
   return hex(bytes);
 }
 
-async function readFacts(
-  request: ValidatedX402,
-  wallet: Address,
-  chain: ChainAdapter,
-  network: string | null,
-  random: RandomBytes,
-): Promise<X402Facts> {
+/** What to read for an x402 payment; refuses what it can before anything is read. */
+export function x402Reads(request: ValidatedX402, wallet: Address, network: string | null): PaymentReads {
   checkNetwork(request, network);
   checkParties(request, wallet);
   const { asset, payTo } = request.requirement;
-  const known = knownMint(network, asset);
-  const reads = paymentReads(wallet, payTo as Address, asset as Address, known);
-  const accounts = await chain.getAccounts(reads.addresses);
+  return paymentReads(wallet, payTo as Address, asset as Address, knownMint(network, asset));
+}
+
+/** Whether the mint's fee depends on the epoch, which is then read before the facts are made. */
+export function x402FactsNeedEpoch(reads: PaymentReads, accounts: readonly (AccountData | null)[]): boolean {
+  return feeNeedsEpoch(checkedMint(reads, accounts[0]).judgement);
+}
+
+/** The facts of an x402 payment from the accounts `x402Reads` named, in that order. */
+export function x402FactsFrom(
+  request: ValidatedX402,
+  wallet: Address,
+  reads: PaymentReads,
+  accounts: readonly (AccountData | null)[],
+  epoch: bigint | null,
+  random: RandomBytes,
+): X402Facts {
+  const { mint, known } = reads;
   const { facts, judgement } = checkedMint(reads, accounts[0]);
-  const epoch = feeNeedsEpoch(judgement) ? BigInt(await chain.getEpoch()) : null;
-  const unit = known?.symbol ?? shortAddress(asset);
+  const unit = known?.symbol ?? shortAddress(mint);
   const sides = paymentSides(reads, accounts, facts.program, wallet, unit);
   // An "exact" payment creates nothing: without its account the seller could not be paid.
   const receiving = readTokenAccount(sides.destinationAccount);
-  if (!receiving || receiving.mint !== asset) refuse(`The seller cannot receive ${unit}`);
+  if (!receiving || receiving.mint !== mint) refuse(`The seller cannot receive ${unit}`);
   const amount = BigInt(request.requirement.amount);
   if (sides.sourceAccount.amount < amount) {
     const has = formatTokenAmount(sides.sourceAccount.amount, facts.decimals);
     refuse(`This wallet has ${has} ${unit}, less than the ${formatTokenAmount(amount, facts.decimals)} ${unit} the seller asks`);
   }
   return {
-    mint: reads.mint,
+    mint,
     program: facts.program,
     decimals: facts.decimals,
     symbol: known?.symbol ?? null,
@@ -136,6 +144,19 @@ async function readFacts(
     warnings: judgement.warnings,
     memo: memoFor(request, random),
   };
+}
+
+async function readFacts(
+  request: ValidatedX402,
+  wallet: Address,
+  chain: ChainAdapter,
+  network: string | null,
+  random: RandomBytes,
+): Promise<X402Facts> {
+  const reads = x402Reads(request, wallet, network);
+  const accounts = await chain.getAccounts(reads.addresses);
+  const epoch = x402FactsNeedEpoch(reads, accounts) ? BigInt(await chain.getEpoch()) : null;
+  return x402FactsFrom(request, wallet, reads, accounts, epoch, random);
 }
 
 function asFacts(facts: unknown): X402Facts {
@@ -162,7 +183,7 @@ function instructionsFor(wallet: Address, facts: X402Facts): Instruction[] {
       decimals: facts.decimals,
       fee: null,
     }),
-    getAddMemoInstruction({ memo: facts.memo }, { programAddress: address(MEMO_PROGRAM_ADDRESS) }),
+    getAddMemoInstruction({ memo: facts.memo }, { programAddress: MEMO_PROGRAM_ADDRESS }),
   ];
 }
 

@@ -2,11 +2,11 @@
  * The checks of an x402 payload's own fields, each failure with its own plain message. They need neither the chain
  * nor the wallet, so the relay makes them too (through `precheckRequest`) and refuses at once what the phone would.
  */
-import { getUtf8Encoder, isAddress, type Address } from '@solana/kit';
+import { getUtf8Encoder, type Address } from '@solana/kit';
 
 import { U64_MAX } from '../tokens/amount';
 import type { ValidatedX402, X402Requirement } from '../types';
-import { ApprovalError } from '../wire';
+import { ApprovalError, checkAddress } from '../wire';
 import { isKnownSolanaCaip2 } from './networks';
 import { MAX_URL_CHARS, readWebAddress } from './webAddress';
 
@@ -42,8 +42,12 @@ function optionalText(value: unknown, name: string): string | undefined {
 }
 
 function addressField(value: unknown, name: string): Address {
-  if (typeof value !== 'string' || !isAddress(value)) refuse(`${name} is not a valid Solana address`);
-  return value as Address;
+  // Through the engine's check, which keeps the addresses it found good: decoding base58 is slow on the phone.
+  try {
+    return checkAddress(value, name);
+  } catch {
+    refuse(`${name} is not a valid Solana address`);
+  }
 }
 
 function baseUnits(value: unknown): string {

@@ -1,7 +1,7 @@
 /**
  * The engine's review (validate, prepare, summarise, present; no network) of a transfer, a raw version 0
- * transaction and a USDC payment (to a recipient paid before, and to one never seen) in a real Hermes VM, the
- * phone's own engine: the `hermes` binary of
+ * transaction, a USDC payment and an x402 payment (each but the raw one to a recipient paid before, and to one never
+ * seen) in a real Hermes VM, the phone's own engine: the `hermes` binary of
  * the npm package hermes-engine-cli 0.12.0. That Hermes has BigInt but no ES classes and no TextEncoder, so the
  * bench is bundled with esbuild, given Babel's class, block-scoping and arrow transforms as Metro gives the phone,
  * and the few globals the phone's newer Hermes has built in. Prints the same in Node for comparison, then, last,
@@ -160,7 +160,7 @@ function main() {
     console.error(`bundle_bytes=${fs.statSync(file).size}`);
     const inHermes = figures(run(HERMES, ['-O', file]));
     const inNode = figures(run(process.execPath, [file]));
-    const kinds = ['transfer', 'transfer_new_recipient', 'raw', 'token', 'token_new_recipient'];
+    const kinds = ['transfer', 'transfer_new_recipient', 'raw', 'token', 'token_new_recipient', 'x402', 'x402_new_seller'];
     for (const kind of kinds) {
       console.error(`${kind}: shows ${inHermes.get(`${kind}_shows`)}; node_ms_per_review=${inNode.get(`${kind}_ms_per_review`)}`);
     }

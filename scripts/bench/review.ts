@@ -12,6 +12,7 @@
  *   cpu_ms_per_review_jitless=X     the same with V8's JIT off (node --jitless), a stand-in for a phone's interpreter
  *   token_review_ratio=X            median review of a USDC payment / two bare round trips of the same run: its mint
  *                                   and account reads travel with the blockhash, so the goal is at most 1.05
+ *   x402_review_ratio=X             the same for an x402 payment of 0.01 USDC (fee payer the seller's), no goal
  *
  * npm run bench:review -- [--latency MS] [--reviews N] [--bursts N]
  */
@@ -22,6 +23,7 @@ import { createInterface } from 'node:readline';
 import { generateKeyPairSigner } from '@solana/kit';
 
 import { createChainRpc, reviewRequest, rpcChain, type ChainAdapter } from '../../engine';
+import { x402Payload } from '../../engine/testing/x402';
 import { sharedBlockhash } from '../../state/blockhash';
 import { installNodeFetch } from '../../tools/testing/nodeHttp';
 import { median, option, root, startChainProcess, type ChainStats } from './common';
@@ -135,8 +137,11 @@ async function main() {
   const wallet = await generateKeyPairSigner();
   const recipient = (await generateKeyPairSigner()).address;
   const payload = { type: 'transfer', to: recipient, lamports: 2_000_000 };
+  // A seller with its USDC account (every funded address gets one) and its facilitator's fee payer.
+  const seller = (await generateKeyPairSigner()).address;
+  const feePayer = (await generateKeyPairSigner()).address;
   // The chain in a child process, so the CPU measured here is the pipeline's alone.
-  const local = await startChainProcess(latencyMs, ['--fund', wallet.address]);
+  const local = await startChainProcess(latencyMs, ['--fund', [wallet.address, seller, feePayer].join(',')]);
   try {
     const chain = rpcChain(createChainRpc(local.url));
     for (let i = 0; i < 5; i++) await timedReview(payload, wallet.address, chain);
@@ -160,12 +165,18 @@ async function main() {
     const tokenReviews: number[] = [];
     for (let i = 0; i < reviews; i++) tokenReviews.push(await timedReview(token, wallet.address, chain, 'solana:localnet'));
 
+    const x402 = x402Payload({ payTo: seller, feePayer });
+    for (let i = 0; i < 5; i++) await timedReview(x402, wallet.address, chain, 'solana:localnet');
+    const x402Reviews: number[] = [];
+    for (let i = 0; i < reviews; i++) x402Reviews.push(await timedReview(x402, wallet.address, chain, 'solana:localnet'));
+
     const figures = await measureBursts(wallet.address, recipient, local.url, bursts, local.stats);
     const jitless = await jitlessBursts(local.url, wallet.address, recipient, bursts);
 
     console.error(
       `latency_ms=${latencyMs} reviews=${reviews} bursts=${bursts} median_ms=${median(sequential).toFixed(1)} ` +
         `one_call_ratio=${(median(single) / latencyMs).toFixed(3)} token_median_ms=${median(tokenReviews).toFixed(1)} ` +
+        `x402_median_ms=${median(x402Reviews).toFixed(1)} ` +
         `burst100_median_ms=${figures.medianMs.toFixed(1)} burst100_max_ms=${figures.maxMs.toFixed(1)} ` +
         `burst_medians_ms=${figures.medians.map((ms) => ms.toFixed(1)).join(',')}`,
     );
@@ -181,6 +192,7 @@ async function main() {
     console.log(`cpu_ms_per_review_main=${(figures.time.busyMs / (BURST * bursts)).toFixed(3)}`);
     console.log(`cpu_ms_per_review_jitless=${jitless.get('cpu_ms_per_review')}`);
     console.log(`token_review_ratio=${(median(tokenReviews) / (2 * median(single))).toFixed(3)}`);
+    console.log(`x402_review_ratio=${(median(x402Reviews) / (2 * median(single))).toFixed(3)}`);
   } finally {
     local.stop();
   }

@@ -1,16 +1,18 @@
 /**
  * The review that runs inside the Hermes VM, as the phone's engine runs it between its chain calls: validate,
  * prepare, summarise and present (no network), for a plain transfer, a 3-instruction version 0 transaction with a
- * lookup table, and a USDC payment whose mint and accounts are decoded from real account bytes; the transfer and
- * the payment each to a recipient paid before and to one never seen (whose address is checked, and whose token
- * account address derived, anew).
+ * lookup table, a USDC payment whose mint and accounts are decoded from real account bytes, and an x402 payment of
+ * USDC built the same way (its four instructions, the seller's fee payer); the transfer and the payment each to a
+ * recipient paid before and to one never seen (whose address is checked, and whose token account address derived,
+ * anew).
  */
-import { address, none, some } from '@solana/kit';
+import { address, getAddressEncoder, none, some } from '@solana/kit';
 import { AccountState, getMintEncoder, getTokenEncoder } from '@solana-program/token';
 
 import { prepareTransaction, presentReview, summarizeTransaction, validateRequest } from '../../../engine';
 import type { AccountData } from '../../../engine/chain';
 import { tokenFactsFrom, tokenKind, tokenReads } from '../../../engine/kinds/token';
+import { x402FactsFrom, x402Kind, x402Reads } from '../../../engine/kinds/x402';
 import {
   BLOCKHASH,
   LOOKUP_TABLE,
@@ -25,7 +27,8 @@ import {
   transferPayload,
 } from '../../../engine/testing/transactions';
 import { TOKEN_PROGRAM_ADDRESS } from '../../../engine/tokens/known';
-import type { Preview, Review, ValidatedToken } from '../../../engine/types';
+import { x402Payload } from '../../../engine/testing/x402';
+import type { Preview, Review, ValidatedToken, ValidatedX402 } from '../../../engine/types';
 
 const USDC = '4zMMC9srt5Ri5X14GAgXhaHii3GnPAEERYPJgZJDncDU';
 const NETWORK = 'solana:localnet';
@@ -126,6 +129,74 @@ function tokenReview(to: string) {
   return presentReview(review);
 }
 
+/** Not random: Hermes' shell has no generator, and the bench times the review, not the memo's bytes. */
+let counter = 0;
+const countingBytes = (length: number) => Uint8Array.from({ length }, () => counter++ & 255);
+const FEE_PAYER = testAddress(61);
+
+const sellerUsdc = tokenAccount(RECIPIENT, 0n);
+/** The seller's empty USDC account, its owner written into a copy of one account's bytes. */
+function sellerAccountOf(payTo: string): AccountData {
+  const data = sellerUsdc.data.slice();
+  data.set(getAddressEncoder().encode(address(payTo)), 32);
+  return { ...sellerUsdc, data };
+}
+
+/** Sellers never seen, with their accounts, for each review the entry runs of that kind, made before any is timed. */
+const NEW_SELLERS = 1 + 100 + 1000;
+const sellers = Array.from({ length: NEW_SELLERS }, (_, i) => testAddress(5000 + i));
+const sellerAccounts = new Map(sellers.map((seller) => [seller, sellerAccountOf(seller)]));
+let freshSeller = 0;
+
+function newSeller(): string {
+  if (freshSeller >= sellers.length) throw new Error('The bench ran out of new sellers');
+  return sellers[freshSeller++];
+}
+
+function sellerAccount(payTo: string): AccountData {
+  return payTo === RECIPIENT ? sellerUsdc : sellerAccounts.get(payTo) ?? sellerAccountOf(payTo);
+}
+
+/** An x402 payment of 0.01 USDC to `payTo`, whose token account exists, read from account bytes. */
+function x402Review(payTo: string) {
+  const request = validateRequest(x402Payload({ payTo, feePayer: FEE_PAYER, note: 'Pay 0.01 USDC for the weather' })) as ValidatedX402;
+  const reads = x402Reads(request, WALLET, NETWORK);
+  const accounts = [mintAccount, null, walletUsdc, sellerAccount(payTo)];
+  const facts = x402FactsFrom(request, WALLET, reads, accounts, null, countingBytes);
+  const prepared = prepareTransaction(request, WALLET, BLOCKHASH, facts);
+  const change = (account: string, owner: string, role: 'wallet' | 'recipient', pre: bigint, post: bigint) => ({
+    account,
+    mint: USDC,
+    owner,
+    role,
+    pre: pre.toString(),
+    post: post.toString(),
+    delta: (post - pre).toString(),
+    createdLamports: null,
+  });
+  const review: Review = {
+    request,
+    summary: summarizeTransaction(prepared.transaction),
+    preview: {
+      ...solPreview,
+      postLamports: solPreview.preLamports,
+      deltaLamports: 0,
+      feeLamports: 10_000,
+      tokenChanges: [
+        change(facts.source, WALLET, 'wallet', 1_000_000_000n, 999_990_000n),
+        change(facts.destination, payTo, 'recipient', 0n, 10_000n),
+      ],
+      tokenMints: { [USDC]: { decimals: 6, symbol: 'USDC' } },
+      tokenAccounts: { [facts.source]: { mint: USDC, owner: WALLET } },
+    },
+    headline: 'You send 0.01 USDC',
+    refreshable: prepared.refreshed,
+    signerCount: prepared.signerCount,
+    token: x402Kind.tokenReview!(facts),
+  };
+  return presentReview(review);
+}
+
 const transfer = transferPayload(RECIPIENT, 30_000_000, { note: 'Pay 0.03 SOL for the dataset' });
 const raw = rawPayload(
   buildTransaction({
@@ -157,6 +228,9 @@ export const REVIEWS = {
   token: () => tokenReview(RECIPIENT),
   // Every review to an address never seen, whose token account address is derived anew.
   token_new_recipient: () => tokenReview(newRecipient()),
+  x402: () => x402Review(RECIPIENT),
+  // Every review to a seller never seen: its address is checked and its token account address derived anew.
+  x402_new_seller: () => x402Review(newSeller()),
 };
 
 export type Kind = keyof typeof REVIEWS;
