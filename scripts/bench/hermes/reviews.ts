@@ -6,7 +6,7 @@
  * recipient paid before and to one never seen (whose address is checked, and whose token account address derived,
  * anew).
  */
-import { address, getAddressEncoder, none, some } from '@solana/kit';
+import { address, getAddressEncoder, none, some, type Address } from '@solana/kit';
 import { AccountState, getMintEncoder, getTokenEncoder } from '@solana-program/token';
 
 import { prepareTransaction, presentReview, summarizeTransaction, validateRequest } from '../../../engine';
@@ -154,7 +154,7 @@ function newSeller(): string {
 }
 
 function sellerAccount(payTo: string): AccountData {
-  return payTo === RECIPIENT ? sellerUsdc : sellerAccounts.get(payTo) ?? sellerAccountOf(payTo);
+  return payTo === RECIPIENT ? sellerUsdc : (sellerAccounts.get(payTo as Address) ?? sellerAccountOf(payTo));
 }
 
 /** An x402 payment of 0.01 USDC to `payTo`, whose token account exists, read from account bytes. */
