@@ -119,7 +119,7 @@ describe('associated token addresses', () => {
   it.each([[TOKEN_PROGRAM_ADDRESS], [TOKEN_2022_PROGRAM_ADDRESS]])(
     'match the program client derivation under %s',
     async (program) => {
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 20; i++) {
         const owner = (await generateKeyPairSigner()).address;
         const [expected] = await findAssociatedTokenPda({ owner, mint: address(DEVNET_USDC), tokenProgram: address(program) });
         expect(associatedTokenAddress(owner, DEVNET_USDC, program as typeof TOKEN_PROGRAM_ADDRESS)).toBe(expected);

@@ -218,9 +218,12 @@ export function associatedTokenAddress(owner: string, mint: string, tokenProgram
   [owner, tokenProgram, mint].forEach((seed, index) => input.set(bytesOf(seed), index * 32));
   input.set(bytesOf(ASSOCIATED_TOKEN_PROGRAM_ADDRESS), 97);
   input.set(PDA_MARKER, 129);
+  // The owner and the token program fill the first block of the hash, the same for every bump tried.
+  const head = sha256.create().update(input.subarray(0, 64));
+  const rest = input.subarray(64);
   for (let bump = 255; bump >= 0; bump--) {
     input[96] = bump;
-    const candidate = sha256(input);
+    const candidate = head.clone().update(rest).digest();
     if (!isOnCurve(candidate)) return remember(derived, key, keyText(candidate) as Address, CACHE_LIMIT);
   }
   throw new Error('No associated token address exists for this owner and mint');
