@@ -7,7 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { checkPayload } from './payload';
 import { bestEffort, StorageError } from './storage';
 import type { Store } from './store';
-import { refuseReask } from './settlements';
+import { paidResource, refuseReask } from './settlements';
 import { unref } from './timers';
 import type { AgentRequest, AgentRequestRecord, ResultBody } from './types';
 
@@ -204,7 +204,8 @@ export function createRequests(opts: {
       const record = store.request(id);
       if (!record) return { ok: false, reason: 'unknown', text: 'Unknown request: this relay has no request with that id' };
       if (record.status === 'pending' && finish(id, result.status, result, pairingId)) {
-        log(`Request ${id} ${result.status}`);
+        const paid = paidResource(record.payload);
+        log(`Request ${id}${paid ? ` (a payment for ${paid})` : ''} ${result.status}`);
         return { ok: true, status: result.status };
       }
       const settledNow = store.request(id) ?? record;

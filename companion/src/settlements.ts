@@ -119,10 +119,10 @@ export function createSettlements(opts: {
       broadcast({ kind: 'settled', id, settlement, at });
       const what = paidResource(payload);
       if (settlement.settled) {
-        log(`Request ${id} (${what}): the seller settled it, signature ${settlement.signature}`);
+        log(`Request ${id} (a payment for ${what}): the seller settled it, signature ${settlement.signature}`);
       } else {
         log(
-          `Request ${id} (${what}): the seller refused it: ${printable(settlement.reason)}` +
+          `Request ${id} (a payment for ${what}): the seller refused it: ${printable(settlement.reason)}` +
             (reask ? `; the phone is not asked for it again before ${new Date(reask.after).toISOString()}` : ''),
         );
       }

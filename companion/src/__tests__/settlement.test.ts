@@ -168,11 +168,11 @@ describe('POST /requests/{id}/settlement', () => {
     const refused = x402Payload({ url: 'https://api.example.com/logged/refused', method: 'POST' });
     const refusedId = await approvedX402(relay, phoneToken, refused);
     await agent.settle(refusedId, { settled: false, reason: 'insufficient\u001b[31m funds' });
-    expect(lines).toContain(`Request ${paidId} (GET https://api.example.com/logged/paid): the seller settled it, signature ${SIG}`);
+    expect(lines).toContain(`Request ${paidId} (a payment for GET https://api.example.com/logged/paid): the seller settled it, signature ${SIG}`);
     expect(lines).toContainEqual(
       expect.stringMatching(
         new RegExp(
-          `^Request ${refusedId} \\(POST https://api\\.example\\.com/logged/refused\\): the seller refused it: insufficient \\[31m funds; ` +
+          `^Request ${refusedId} \\(a payment for POST https://api\\.example\\.com/logged/refused\\): the seller refused it: insufficient \\[31m funds; ` +
             'the phone is not asked for it again before \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z$',
         ),
       ),

@@ -1,5 +1,5 @@
 import { createAgentClient, type AgentClient } from '../agentClient';
-import { connectPhone, pairPhone, startTestRelay, type TestRelay } from '../testing';
+import { connectPhone, pairPhone, phoneCall, startTestRelay, type TestRelay } from '../testing';
 import { ulvo } from '../testing/cli';
 import { SELLER, USDC, x402Payload } from '../testing/x402';
 
@@ -24,6 +24,8 @@ describe('an x402 payload through the agent API', () => {
     expect(lines).toContain(
       `Request ${id} from Weather bot (a payment for GET https://api.example.com/weather) is waiting for the phone`,
     );
+    await phoneCall(relay, 'POST', `/requests/${id}/result`, { token, body: { status: 'denied', reason: 'Rejected on the phone' } });
+    expect(lines).toContain(`Request ${id} (a payment for GET https://api.example.com/weather) denied`);
     await phone.close();
   });
 
