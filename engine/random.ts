@@ -7,8 +7,14 @@ import { ApprovalError } from './wire';
 
 export const NO_RANDOM_TEXT = 'This phone has no secure random source to make the payment with';
 
-export const webCryptoRandom: RandomBytes = (length) => {
-  const crypto = (globalThis as { crypto?: { getRandomValues?: (bytes: Uint8Array) => Uint8Array } }).crypto;
-  if (!crypto || typeof crypto.getRandomValues !== 'function') throw new ApprovalError('bad_request', NO_RANDOM_TEXT);
-  return crypto.getRandomValues(new Uint8Array(length));
-};
+type Source = { getRandomValues(bytes: Uint8Array<ArrayBuffer>): Uint8Array };
+
+/** Random bytes from a source of `getRandomValues`; a missing source refuses when bytes are asked for. */
+export function randomBytesFrom(source: Source | null | undefined): RandomBytes {
+  return (length) => {
+    if (!source || typeof source.getRandomValues !== 'function') throw new ApprovalError('bad_request', NO_RANDOM_TEXT);
+    return source.getRandomValues(new Uint8Array(length));
+  };
+}
+
+export const webCryptoRandom: RandomBytes = (length) => randomBytesFrom((globalThis as { crypto?: Source }).crypto)(length);

@@ -2,10 +2,12 @@ import { createContext, useContext, useEffect, useMemo, useState, useSyncExterna
 
 import { createAutoStore } from '../autoapprove/store';
 import { rpcChain } from '../engine/chain';
+import { randomBytesFrom } from '../engine/random';
 import { platformDeviceAuth, type DeviceAuth } from '../platform/deviceAuth';
 import type { Dialogs } from '../platform/dialogTypes';
 import { appStateForeground, type ForegroundSignal } from '../platform/foreground';
 import { haptic, type Haptic } from '../platform/haptics';
+import { platformRandom } from '../platform/random';
 import { platformFetch } from '../platform/http';
 import { asyncStorageKeyValueStore } from '../platform/keyValueStore';
 import { PlatformWebSocket } from '../platform/socket';
@@ -44,6 +46,7 @@ function platformDeps(
     walletSends: ApprovalsConfig.walletSends,
     spendingKeys: given.spendingKeys ?? platformSpendingKeys(),
     deviceAuth: given.deviceAuth ?? platformDeviceAuth(given.dialogs),
+    random: randomBytesFrom(platformRandom()),
   };
 }
 

@@ -93,8 +93,8 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
     now,
     walletSends,
   });
-  const flows = createFlows({ live, store, history, wiring, auto, demo, autoStore, walletSends });
-  const intake = createIntake({ live, store, history, auto, haptic, now });
+  const flows = createFlows({ live, store, history, wiring, auto, demo, autoStore, walletSends, random: deps.random });
+  const intake = createIntake({ live, store, history, auto, haptic, now, random: deps.random });
 
   function reconnectRelay() {
     if (running) wiring.rewire();

@@ -1,6 +1,7 @@
 /** The approvals core's inputs, dependencies and interface, shared by the modules it is wired from. */
 import type { AutoStore } from '../autoapprove/store';
 import type { ChainAdapter } from '../engine/chain';
+import type { RandomBytes } from '../engine/kinds';
 import type { Outcome } from '../engine/submission';
 import type { PresentedReview, Review } from '../engine/types';
 import type { DeviceAuth } from '../platform/deviceAuthTypes';
@@ -67,6 +68,8 @@ export type ApprovalsDeps = {
   /** Hands-free payments need both: the spending keys in the secure store, and the device's authentication. */
   spendingKeys?: SpendingKeys;
   deviceAuth?: DeviceAuth;
+  /** The platform's secure random bytes, for what must differ between two payments (an x402 memo). */
+  random?: RandomBytes;
 };
 
 export interface ApprovalsCore {

@@ -6,6 +6,7 @@
 import { outflowLamports } from '../autoapprove/policy';
 import type { AutoStore } from '../autoapprove/store';
 import { serializeTransaction } from '../engine/request';
+import type { RandomBytes } from '../engine/kinds';
 import { submitApproval, submitDenial, type Outcome } from '../engine/submission';
 import type { SolanaTransaction } from '../engine/types';
 import type { AutoApproval } from './auto';
@@ -39,6 +40,7 @@ export type FlowsDeps = {
   demo: Pick<DemoMode, 'on' | 'approve' | 'reject'>;
   autoStore: AutoStore;
   walletSends: boolean;
+  random?: RandomBytes;
 };
 
 export interface Flows {
@@ -48,7 +50,7 @@ export interface Flows {
   reject(id: string): Promise<void>;
 }
 
-export function createFlows({ live, store, history, wiring, auto, demo, autoStore, walletSends }: FlowsDeps): Flows {
+export function createFlows({ live, store, history, wiring, auto, demo, autoStore, walletSends, random }: FlowsDeps): Flows {
   const api = autoStore.api;
 
   async function approve(id: string): Promise<void> {
@@ -119,6 +121,7 @@ export function createFlows({ live, store, history, wiring, auto, demo, autoStor
         chain,
         signAndSend,
         signOnly,
+        random,
         relay: client,
       });
     } finally {

@@ -3,6 +3,7 @@
  * to its card or to auto-approval. A request that cannot be reviewed is reported to its relay as failed.
  */
 import type { ChainAdapter } from '../engine/chain';
+import type { RandomBytes } from '../engine/kinds';
 import { reviewRequest } from '../engine/pipeline';
 import { presentReview } from '../engine/presentation';
 import { submitInvalid } from '../engine/submission';
@@ -26,6 +27,7 @@ export type IntakeDeps = {
   auto: Pick<AutoApproval, 'decide' | 'begin'>;
   haptic: Haptic;
   now(): number;
+  random?: RandomBytes;
 };
 
 export interface Intake {
@@ -58,7 +60,7 @@ function withoutNote(item: InboxItem): InboxItem {
   return next;
 }
 
-export function createIntake({ live, store, history, auto, haptic, now }: IntakeDeps): Intake {
+export function createIntake({ live, store, history, auto, haptic, now, random }: IntakeDeps): Intake {
   function intake(
     request: AgentRequest,
     pairing: Pairing,
@@ -75,7 +77,7 @@ export function createIntake({ live, store, history, auto, haptic, now }: Intake
     const stillValid = () => live.inputs().address === address && live.inputs().chain === wiredChain;
     void (async () => {
       try {
-        const review = await reviewRequest({ payload: request.payload, walletAddress: address, chain: reviewChain });
+        const review = await reviewRequest({ payload: request.payload, walletAddress: address, chain: reviewChain, random });
         if (!stillValid()) return;
         afterReview(request, pairing.id, review, presentReview(review));
       } catch (error) {

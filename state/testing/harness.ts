@@ -4,6 +4,7 @@
  */
 import { createAutoStore, type AutoStore } from '../../autoapprove/store';
 import { createChainRpc, rpcChain, type ChainAdapter } from '../../engine/chain';
+import type { RandomBytes } from '../../engine/kinds';
 import type { RequestPayload } from '../../engine/types';
 import { manualForeground, type ManualForeground } from '../../platform/foreground';
 import type { HapticKind } from '../../platform/haptics';
@@ -320,6 +321,10 @@ export type HarnessOptions = {
   start?: boolean;
   /** Gives the core spending keys in memory and a device check, so hands-free payments can be set up. */
   handsFree?: boolean;
+  /** The chain adapter's network ("solana:localnet" with `handsFree`, else none unless given). */
+  network?: string;
+  /** The core's random bytes; Web Crypto's when not given. */
+  random?: RandomBytes;
 };
 
 /** A core on the local chain with the test wallet, fake relay clients and in-memory stores, started. */
@@ -336,7 +341,7 @@ export function startHarness(options: HarnessOptions): Harness {
   const chain = trackedChain(
     rpcChain(createChainRpc(options.rpcUrl ?? 'http://127.0.0.1:9'), {
       confirmIntervalMs: 5,
-      network: options.handsFree ? 'solana:localnet' : undefined,
+      network: options.network ?? (options.handsFree ? 'solana:localnet' : undefined),
     }),
   );
   const deviceAuth = fakeDeviceAuth('pass');
@@ -350,6 +355,7 @@ export function startHarness(options: HarnessOptions): Harness {
     foreground,
     haptic: (kind) => haptics.push(kind),
     walletSends: options.walletSends,
+    random: options.random,
   });
   const harness: Harness = {
     core,
