@@ -298,4 +298,16 @@ describe('ulvo fetch of what is not for sale, and of a hostile seller', () => {
     });
     expect(await usdcOf(seller.payTo)).toBe(before);
   });
+
+  it('--timeout gives the wait up and withdraws the request: exit 4, nothing paid', async () => {
+    // A seller of its own: the expired blockhash above keeps the relay from asking again for the first one's resources.
+    const own = await newSeller();
+    const run = fetchCli(`${own.url}/v1/weather`, ['--timeout', '1', '--json']);
+    const frame = await phone.phone.next('request');
+    const id = (frame.request as { id: string }).id;
+    expect(await run.exited).toBe(4);
+    expect(JSON.parse(run.stdout())).toMatchObject({ status: 'cancelled', httpStatus: 402, withdrawn: true, gaveUp: 'timeout', payment: { id, status: 'cancelled' } });
+    expect(run.stderr()).toContain(`Gave up waiting after 1 s: request ${id} was withdrawn, and the phone no longer offers it.`);
+    expect((await agent.get(id)).status).toBe('cancelled');
+  });
 });
