@@ -28,7 +28,7 @@ test.describe('a payment for a web request (x402)', () => {
     const row = app.pendingRow('Travel agent');
     await expect(row).toContainText('0.01 USDC');
     await row.click();
-    await expect(app.text(new RegExp(`Pay 0\\.01 USDC to ${host.replace(/\./g, '\\.')} for GET /weather`))).toBeVisible();
+    await expect(app.text(`Pay 0.01 USDC to ${host} for GET /weather`)).toBeVisible();
     await expect(app.button('Continue to wallet')).toBeEnabled();
     await app.button('Continue to wallet').click();
     await app.walletAnswers('Sign');
