@@ -1,5 +1,6 @@
 /** x402 payments reviewed and approved over the local chain: the seller's facilitator pays the fee, the wallet signs only. */
 import {
+  address,
   generateKeyPairSigner,
   getBase64Encoder,
   getCompiledTransactionMessageDecoder,
@@ -10,6 +11,8 @@ import {
   type SignatureBytes,
 } from '@solana/kit';
 
+import { AccountState, type ExtensionArgs } from '@solana-program/token-2022';
+
 import { startLocalChain, type LocalChain } from '../../tools/localchain';
 import { installNodeFetch } from '../../tools/testing/nodeHttp';
 import { createChainRpc, rpcChain, type ChainAdapter } from '../chain';
@@ -19,14 +22,15 @@ import { presentReview } from '../presentation';
 import { serializeMessage, serializeTransaction } from '../request';
 import { LOCAL_USDC, x402Payload, type X402Fields } from '../testing/x402';
 import { associatedTokenAddress } from '../tokens/accounts';
-import { TOKEN_PROGRAM_ADDRESS } from '../tokens/known';
-import { UNKNOWN_TOKEN_TEXT } from '../tokens/mintRules';
+import { TOKEN_2022_PROGRAM_ADDRESS, TOKEN_PROGRAM_ADDRESS } from '../tokens/known';
+import { FROZEN_DEFAULT_MESSAGE, NON_TRANSFERABLE_MESSAGE, UNKNOWN_TOKEN_TEXT } from '../tokens/mintRules';
 import type { SolanaTransaction } from '../types';
 import { FEE_PAYER_WITHOUT_SOL_HINT } from '../x402/present';
 
 const SOL = 1_000_000_000;
 const LOCALNET = 'solana:localnet';
 const COMPUTE_BUDGET = 'ComputeBudget111111111111111111111111111111';
+const NO_ADDRESS = '11111111111111111111111111111111';
 
 let restoreFetch: () => void;
 let chain: LocalChain;
@@ -49,6 +53,25 @@ beforeEach(async () => {
   adapter = rpcChain(createChainRpc(chain.url), { confirmIntervalMs: 10 });
 });
 afterEach(() => chain.close());
+
+/** A Token-2022 mint with these extensions, the wallet's account of it holding 100 tokens and the seller's empty one. */
+async function planted2022(mintExtensions: ExtensionArgs[], accountExtensions: ExtensionArgs[] = []) {
+  const mint = (await generateKeyPairSigner()).address;
+  chain.tokens.plantMint(mint, { program: TOKEN_2022_PROGRAM_ADDRESS, decimals: 6, extensions: mintExtensions });
+  for (const [owner, amount] of [[wallet.address, 100_000_000n], [payTo, 0n]] as const) {
+    chain.tokens.plantTokenAccount(owner, mint, { program: TOKEN_2022_PROGRAM_ADDRESS, amount, extensions: accountExtensions });
+  }
+  return mint;
+}
+
+const fee = (basisPoints: number): ExtensionArgs => ({
+  __kind: 'TransferFeeConfig',
+  transferFeeConfigAuthority: address(NO_ADDRESS),
+  withdrawWithheldAuthority: address(NO_ADDRESS),
+  withheldAmount: 0n,
+  olderTransferFee: { epoch: 0n, maximumFee: 10n ** 15n, transferFeeBasisPoints: basisPoints },
+  newerTransferFee: { epoch: 0n, maximumFee: 10n ** 15n, transferFeeBasisPoints: basisPoints },
+});
 
 const payment = (fields: Partial<X402Fields> = {}) => x402Payload({ payTo, feePayer, ...fields });
 const review = (payload: object, network: string = LOCALNET) =>
@@ -219,6 +242,25 @@ describe('an x402 payment over the local chain', () => {
       unit: short,
       warnings: [{ level: 'warn', text: UNKNOWN_TOKEN_TEXT }],
     });
+  });
+
+  it.each([
+    // [the mint's extension, the account's own, refusal]: judged exactly as for token payments
+    ['non-transferable', { __kind: 'NonTransferable' }, { __kind: 'NonTransferableAccount' }, NON_TRANSFERABLE_MESSAGE],
+    ['a frozen default state', { __kind: 'DefaultAccountState', state: AccountState.Frozen }, null, FROZEN_DEFAULT_MESSAGE],
+  ])('in a Token-2022 token that is %s is refused', async (_name, extension, accountExtension, message) => {
+    const mint = await planted2022([extension as ExtensionArgs], accountExtension ? [accountExtension as ExtensionArgs] : []);
+    expect(await failure(review(payment({ requirement: { asset: mint, amount: '100' } })))).toEqual({ code: 'unsupported_token', message });
+  });
+
+  it('in a Token-2022 token with a 1% transfer fee: a plain TransferChecked, and the seller is told to get less', async () => {
+    const mint = await planted2022([fee(100)], [{ __kind: 'TransferFeeAmount', withheldAmount: 0n }]);
+    const reviewed = await review(payment({ requirement: { asset: mint, amount: '1000000' } }));
+    const shown = presentReview(reviewed);
+    const short = `${mint.slice(0, 4)}…${mint.slice(-4)}`;
+    expect(shown.tokenInstructions).toEqual(['Token-2022: TransferChecked']);
+    expect(shown.facts).toEqual([{ label: 'Seller gets', value: `0.99 ${short}` }]);
+    expect(shown.tokenChanges.map((change) => [change.role, change.change])).toEqual([['wallet', '-1'], ['recipient', '+0.99']]);
   });
 
   it('warns when the seller sells another host than the one the agent fetched', async () => {

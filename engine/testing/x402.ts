@@ -47,10 +47,18 @@ export function x402Payload({ payTo, feePayer, requirement = {}, extra = {}, res
 
 /**
  * A Review of an x402 payment of `amount` USDC base units from WALLET, prepared from chain facts given here
- * instead of read, with a simulation that moved exactly that much and no SOL of the wallet's.
+ * instead of read, with a simulation that moved exactly that much (less a transfer `fee` on arrival) and no SOL of
+ * the wallet's; `fields` go over the payload's.
  */
-export function x402ReviewFor(options: { payTo: string; feePayer: string; amount?: bigint; note?: string }): Review {
-  const { amount = 10_000n } = options;
+export function x402ReviewFor(options: {
+  payTo: string;
+  feePayer: string;
+  amount?: bigint;
+  fee?: bigint;
+  note?: string;
+  fields?: Partial<X402Fields>;
+}): Review {
+  const { amount = 10_000n, fee = 0n } = options;
   const source = associatedTokenAddress(WALLET, LOCAL_USDC, TOKEN_PROGRAM_ADDRESS);
   const destination = associatedTokenAddress(options.payTo, LOCAL_USDC, TOKEN_PROGRAM_ADDRESS);
   const facts: X402Facts = {
@@ -59,13 +67,19 @@ export function x402ReviewFor(options: { payTo: string; feePayer: string; amount
     decimals: 6,
     symbol: 'USDC',
     amount,
-    fee: 0n,
+    fee,
     source,
     destination,
     warnings: [],
     memo: '00112233445566778899aabbccddeeff',
   };
-  const payload = x402Payload({ payTo: options.payTo, feePayer: options.feePayer, requirement: { amount: amount.toString() }, note: options.note });
+  const payload = x402Payload({
+    payTo: options.payTo,
+    feePayer: options.feePayer,
+    requirement: { amount: amount.toString() },
+    note: options.note,
+    ...options.fields,
+  });
   const request = validateRequest(payload);
   const prepared = prepareTransaction(request, WALLET, BLOCKHASH, facts);
   const change = (account: string, owner: string, role: 'wallet' | 'recipient', pre: bigint, post: bigint) => ({
@@ -85,7 +99,7 @@ export function x402ReviewFor(options: { payTo: string; feePayer: string; amount
       ...previewOf({ deltaLamports: 0, feeLamports: 10_000 }),
       tokenChanges: [
         change(source, WALLET, 'wallet', 1_000_000_000n, 1_000_000_000n - amount),
-        change(destination, options.payTo, 'recipient', 0n, amount),
+        change(destination, options.payTo, 'recipient', 0n, amount - fee),
       ],
       tokenMints: { [LOCAL_USDC]: { decimals: 6, symbol: 'USDC' } },
       tokenAccounts: { [source]: { mint: LOCAL_USDC, owner: WALLET } },
