@@ -4,6 +4,7 @@
  */
 import { createKeyPairSignerFromBytes, type KeyPairSigner } from '@solana/kit';
 import { decodePaymentRequiredHeader, encodePaymentRequiredHeader } from '@x402/core/http';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -11,7 +12,7 @@ import { startLocalChain, type LocalChain } from '../../../tools/localchain';
 import { LOCAL_USDC_MINT } from '../../../tools/localchain/tokens';
 import { newSecretKey, startSeller, weatherReport, type Seller } from '../../../tools/x402-seller/seller';
 import { createAgentClient, type AgentClient } from '../agentClient';
-import { startTestRelay, type TestRelay } from '../testing';
+import { startTestRelay, tempDir, type TestRelay } from '../testing';
 import { ulvo } from '../testing/cli';
 import { startScriptedPhone, type ScriptedPhone } from '../testing/x402Phone';
 
@@ -309,5 +310,25 @@ describe('ulvo fetch of what is not for sale, and of a hostile seller', () => {
     expect(JSON.parse(run.stdout())).toMatchObject({ status: 'cancelled', httpStatus: 402, withdrawn: true, gaveUp: 'timeout', payment: { id, status: 'cancelled' } });
     expect(run.stderr()).toContain(`Gave up waiting after 1 s: request ${id} was withdrawn, and the phone no longer offers it.`);
     expect((await agent.get(id)).status).toBe('cancelled');
+  });
+
+  it.each([
+    // [what, arguments, exit status, what standard error says]
+    ['a ceiling that is no amount', ['--max', '0'], 2, /option '--max <amount>' argument '0' is invalid\. must be an amount in the token's units/],
+    ['a header without a name', ['-H', ': x'], 2, /-H must be 'Name: value'/],
+  ])('refuses %s before fetching anything', async (_what, args, code, message) => {
+    const run = ulvo(['fetch', `${seller.url}/weather`, ...(args as string[])], relay.dataDir);
+    expect(await run.exited).toBe(code);
+    expect(run.stderr()).toMatch(message as RegExp);
+  });
+
+  it('without a relay for its folder: exit 5, saying how to start one, after the seller asked', async () => {
+    const empty = tempDir('ulvo-fetch-');
+    const run = ulvo(['fetch', `${seller.url}/weather`], empty);
+    const code = await run.exited;
+    fs.rmSync(empty, { recursive: true, force: true });
+    expect(code).toBe(5);
+    expect(run.stderr()).toContain('The seller asks 0.01 USDC for GET /weather');
+    expect(run.stderr()).toMatch(/No relay is running for .*Start it first with/);
   });
 });

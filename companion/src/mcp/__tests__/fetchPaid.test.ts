@@ -6,6 +6,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { createKeyPairSignerFromBytes } from '@solana/kit';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import path from 'node:path';
 import { startLocalChain, type LocalChain } from '../../../../tools/localchain';
 import { newSecretKey, startSeller, weatherReport, type Seller } from '../../../../tools/x402-seller/seller';
 import { createAgentClient } from '../../agentClient';
-import { startTestRelay, type TestRelay } from '../../testing';
+import { startTestRelay, tempDir, type TestRelay } from '../../testing';
 import { startScriptedPhone, type ScriptedPhone } from '../../testing/x402Phone';
 import { MAX_BODY_CHARS } from '../fetchPaid';
 
@@ -29,10 +30,10 @@ let phone: ScriptedPhone;
 let plain: http.Server;
 let plainUrl: string;
 
-async function startMcp(extraArgs: string[] = []) {
+async function startMcp(extraArgs: string[] = [], dataDir = relay.dataDir) {
   const client = new Client({ name: 'Travel agent', version: '1.0.0' });
   await client.connect(
-    new StdioClientTransport({ command: process.execPath, args: [BIN, 'mcp', '--data', relay.dataDir, ...extraArgs], stderr: 'pipe' }),
+    new StdioClientTransport({ command: process.execPath, args: [BIN, 'mcp', '--data', dataDir, ...extraArgs], stderr: 'pipe' }),
   );
   return client;
 }
@@ -154,6 +155,20 @@ describe('fetch_paid', () => {
       expect(textOf(again)).toMatch(new RegExp(`^The payment of request ${id} was already sent to the seller, which settled it`));
     } finally {
       await client.close();
+    }
+  });
+
+  it('without a relay: the seller asked, but nothing can reach the phone, and the result says how to start it', async () => {
+    const empty = tempDir('ulvo-mcp-fetch-');
+    const client = await startMcp([], empty);
+    try {
+      const result = await call(client, { url: `${seller.url}/weather`, note: 'Weather' });
+      expect(result.isError).toBe(true);
+      expect(result.structuredContent).toMatchObject({ status: 'failed', httpStatus: 402, payment: { status: 'refused' } });
+      expect(textOf(result)).toContain(`No Ulvo relay is running for ${empty}, so nothing can reach the phone.`);
+    } finally {
+      await client.close();
+      fs.rmSync(empty, { recursive: true, force: true });
     }
   });
 });
