@@ -80,6 +80,26 @@ export const X402_SCREENS: ScreenShot[] = [
     },
   },
   {
+    name: 'inbox-x402-request',
+    path: '/',
+    steps: async ({ app, laptop, paidApiUrl }) => {
+      await pairedApp(app, laptop);
+      if (!paidApiUrl) throw new Error('the stack runs no paid API: npm ci --prefix tools/x402-seller');
+      laptop.cli(['fetch', paidApiUrl, '--max', '0.05', '--agent', 'Travel planner', '--icon', 'globe']);
+      await expect(app.pendingRow('Travel planner')).toContainText('USDC');
+    },
+  },
+  {
+    name: 'wallet-sheet-x402',
+    path: '/',
+    steps: async (ctx) => {
+      await pairedApp(ctx.app, ctx.laptop);
+      await fetchCard(ctx);
+      await ctx.app.button('Continue to wallet').click();
+      await expect(ctx.app.page.getByLabel('Test wallet', { exact: true })).toBeVisible();
+    },
+  },
+  {
     name: 'demo-card-x402',
     path: '/',
     steps: async ({ app }) => {

@@ -24,11 +24,14 @@ export function pendingText(item: InboxItem): PendingText {
   const { name, icon } = describeAgent(item.request.payload);
   const presented = item.presented;
   const headline = presented ? presented.headline : CHECKING_TEXT;
+  // The amount stands beside it: a payment for a web request names what it pays for.
+  const paid = presented?.paidRequest;
+  const shown = paid ? `Pay for ${paid.method} ${paid.host}${paid.path}` : headline;
   const amount = presented && typeof presented.amount === 'string' && presented.amount !== '' ? `${presented.amount} ${presented.unit}` : AMOUNT_PENDING;
   return {
     name,
     icon,
-    headline,
+    headline: shown,
     amount,
     autoRunning: item.autoRunning === true,
     mismatch: Boolean(presented?.mismatch),

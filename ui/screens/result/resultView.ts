@@ -33,6 +33,8 @@ const KNOWN_STATUSES: ReadonlySet<unknown> = new Set<HistoryEntry['status']>([
 export const WAITING_TITLE = 'Waiting for the seller';
 export const SIGNED_NOTE =
   'Your wallet signed the payment and Ulvo handed it to the agent, which presents it to the seller. Nothing is paid until the seller settles it.';
+export const SIGNED_UNREPORTED_NOTE =
+  'Your wallet signed the payment, but Ulvo could not hand it to the agent, so the seller may never see it. Nothing is paid unless the seller settles it.';
 export const PAID_NOTE = 'The seller settled the payment on the network and paid its network fee.';
 
 /** An entry read back from storage may carry any status; one this build does not know reads as failed. */
@@ -93,10 +95,11 @@ export function notSettledText(entry: Pick<HistoryEntry, 'reason'>): string {
   return `The seller did not settle the payment. It said: ${sellerReasonOf(entry)}`;
 }
 
-export function bodyText(entry: Pick<HistoryEntry, 'status' | 'auto' | 'demo' | 'reason'>): string {
+export function bodyText(entry: Pick<HistoryEntry, 'status' | 'auto' | 'demo' | 'reason'> & Partial<Pick<HistoryEntry, 'reported'>>): string {
   const status = effectiveStatus(entry);
   const failed = status === 'failed';
   if (status === 'not_settled') return notSettledText(entry);
+  if (status === 'signed' && entry.reported === false) return SIGNED_UNREPORTED_NOTE;
   if (entry.demo === true && !failed) return DEMO_TEXT;
   if (failed) return typeof entry.reason === 'string' && entry.reason !== '' ? entry.reason : FALLBACK_REASON;
   return outcomeLook(entry).note ?? '';

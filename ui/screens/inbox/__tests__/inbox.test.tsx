@@ -244,7 +244,7 @@ describe('demo mode', () => {
       'Request from Travel planner',
     ]);
     const paid = rowOf('Travel planner');
-    expect(within(paid).getByText('Pay 0.01 USDC to api.weather.example for GET /v1/today?city=Lisbon')).toBeTruthy();
+    expect(within(paid).getByText('Pay for GET api.weather.example/v1/today?city=Lisbon')).toBeTruthy();
     expect(within(paid).getByText('0.01 USDC')).toBeTruthy();
   });
 

@@ -28,6 +28,14 @@ describe('pendingText', () => {
     expect(text.accessibilityLabel).toBe(`Request from Research agent. ${headline}`);
   });
 
+  it('names what a payment for a web request pays for, its amount beside it; a screen reader hears the whole headline', () => {
+    const headline = 'Pay 0.01 USDC to api.example.com for GET /weather';
+    const paidRequest = { method: 'GET', host: 'api.example.com', path: '/weather', url: 'https://api.example.com/weather' };
+    const text = pendingText(item({ presented: presented({ headline, amount: '0.01', unit: 'USDC', paidRequest }) }));
+    expect(text).toMatchObject({ headline: 'Pay for GET api.example.com/weather', amount: '0.01 USDC' });
+    expect(text.accessibilityLabel).toBe(`Request from Research agent. ${headline}`);
+  });
+
   it('names an agent without a name as the engine does, and reads notes from the item', () => {
     const text = pendingText(
       item({

@@ -1,5 +1,14 @@
 import type { HistoryEntry } from '../../../../state/types';
-import { amountShown, bodyText, effectiveStatus, outcomeLook, PAID_NOTE, resultFacts, SIGNED_NOTE } from '../resultView';
+import {
+  amountShown,
+  bodyText,
+  effectiveStatus,
+  outcomeLook,
+  PAID_NOTE,
+  resultFacts,
+  SIGNED_NOTE,
+  SIGNED_UNREPORTED_NOTE,
+} from '../resultView';
 
 const SIGNATURE = '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
 const RECIPIENT = '8kQpV4Jq2mTnR7xYb9sLzC3dWfH6uEaN5gKtP1rD3vLm';
@@ -33,6 +42,8 @@ it.each([
   ['a status of another version', entry({ status: 'refunded' as never, reason: 'Refunded' }), 'Did not go through', 'alert', 'warn', 'Refunded'],
   // a payment for a web request: signed and handed to the agent, then as the seller answered
   ['signed', entry({ status: 'signed', reason: 'Signed and handed to the agent, waiting for the seller to settle the payment.' }), 'Waiting for the seller', 'hourglass-outline', 'muted', SIGNED_NOTE],
+  // the relay did not take the signed payment: the agent may not have it
+  ['signed, not handed over', entry({ status: 'signed', reported: false }), 'Waiting for the seller', 'hourglass-outline', 'muted', SIGNED_UNREPORTED_NOTE],
   ['paid', entry({ status: 'paid', signature: SIGNATURE, reason: 'Paid: the seller settled the payment on the network.' }), 'Paid', 'checkmark', 'accentText', PAID_NOTE],
   ['not settled', entry({ status: 'not_settled', reason: 'Not settled: payment expired' }), 'Not settled', 'alert', 'warn', 'The seller did not settle the payment. It said: payment expired'],
   ['not settled in demo mode', entry({ demo: true, status: 'not_settled', reason: 'Not settled: ' }), 'Not settled', 'alert', 'warn', 'The seller did not settle the payment. It said: The seller gave no reason.'],
