@@ -222,6 +222,16 @@ describe('an x402 payment over the local chain', () => {
     });
   });
 
+  it.each([
+    // [whose account is frozen, refusal]: a transfer from or to a frozen account fails
+    ['the seller', 'The seller cannot receive USDC'],
+    ['the wallet', "This wallet's USDC account is frozen, so it cannot pay"],
+  ])("with %s's USDC account frozen is refused", async (whose, message) => {
+    const owner = whose === 'the wallet' ? wallet.address : payTo;
+    chain.tokens.plantTokenAccount(owner, LOCAL_USDC, { amount: 1_000_000_000n, frozen: true });
+    expect(await failure(review(payment()))).toEqual({ code: 'bad_request', message });
+  });
+
   it('of more than the wallet holds is refused in the token’s units', async () => {
     expect(await failure(review(payment({ requirement: { amount: '1000000001' } })))).toEqual({
       code: 'bad_request',

@@ -27,7 +27,7 @@ import { checkedMint, paymentReads, paymentSides, transferInstruction, type Paym
 import { getAddMemoInstruction, getSetComputeUnitLimitInstruction, getSetComputeUnitPriceInstruction } from '../tokens/programs';
 import type { CompiledMessage, ReviewWarning, TokenReview, ValidatedX402 } from '../types';
 import { ApprovalError, zeroSignatures } from '../wire';
-import { caip2Of, networkName } from '../x402/networks';
+import { caip2Of, networkName, phoneNetworkName } from '../x402/networks';
 import { precheckX402, validateX402 } from '../x402/payload';
 import { signOnlySubmission, type RandomBytes, type RequestKind } from './kind';
 
@@ -57,11 +57,6 @@ function refuse(message: string): never {
   throw new ApprovalError('bad_request', message);
 }
 
-function phoneNetworkName(network: string, caip2: string): string {
-  const names: Record<string, string> = { 'solana:localnet': 'Localnet' };
-  return names[network] ? `${names[network]} (${caip2})` : networkName(caip2);
-}
-
 /** The seller's network must be the one the phone is on, named as x402 names networks. */
 function checkNetwork(request: ValidatedX402, network: string | null): void {
   const wanted = request.requirement.network;
@@ -70,7 +65,7 @@ function checkNetwork(request: ValidatedX402, network: string | null): void {
     refuse(`The seller asks for payment on ${networkName(wanted)}, and this phone's network is not one it can check`);
   }
   if (here !== wanted) {
-    refuse(`The seller asks for payment on ${networkName(wanted)}, but this phone is on ${phoneNetworkName(network!, here)}`);
+    refuse(`The seller asks for payment on ${networkName(wanted)}, but this phone is on ${phoneNetworkName(network!)}`);
   }
 }
 
@@ -126,7 +121,8 @@ export function x402FactsFrom(
   const sides = paymentSides(reads, accounts, facts.program, wallet, unit);
   // An "exact" payment creates nothing: without its account the seller could not be paid.
   const receiving = readTokenAccount(sides.destinationAccount);
-  if (!receiving || receiving.mint !== mint) refuse(`The seller cannot receive ${unit}`);
+  if (!receiving || receiving.mint !== mint || receiving.frozen) refuse(`The seller cannot receive ${unit}`);
+  if (sides.sourceAccount.frozen) refuse(`This wallet's ${unit} account is frozen, so it cannot pay`);
   const amount = BigInt(request.requirement.amount);
   if (sides.sourceAccount.amount < amount) {
     const has = formatTokenAmount(sides.sourceAccount.amount, facts.decimals);

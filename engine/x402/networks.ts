@@ -18,15 +18,20 @@ const NAMES: Readonly<Record<string, string>> = Object.freeze({
   [SOLANA_MAINNET_CAIP2]: 'Mainnet',
   [SOLANA_DEVNET_CAIP2]: 'Devnet',
   [SOLANA_TESTNET_CAIP2]: 'Testnet',
+});
+
+const PHONE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   'solana:mainnet': 'Mainnet',
   'solana:devnet': 'Devnet',
   'solana:testnet': 'Testnet',
   'solana:localnet': 'Localnet',
 });
 
+const has = (table: Readonly<Record<string, string>>, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+
 /** The CAIP-2 id of one of the phone's networks; null for a network it does not know. */
 export function caip2Of(network: string | null | undefined): string | null {
-  return typeof network === 'string' && Object.prototype.hasOwnProperty.call(CAIP2_OF, network) ? CAIP2_OF[network] : null;
+  return typeof network === 'string' && has(CAIP2_OF, network) ? CAIP2_OF[network] : null;
 }
 
 /** Whether a CAIP-2 id is one of the Solana clusters the phone can be on. */
@@ -34,7 +39,13 @@ export function isKnownSolanaCaip2(id: string): boolean {
   return id === SOLANA_MAINNET_CAIP2 || id === SOLANA_DEVNET_CAIP2 || id === SOLANA_TESTNET_CAIP2;
 }
 
-/** "Devnet (solana:EtWT…)" for a known id, the id itself for any other. */
+/** "Devnet (solana:EtWTRABZaYq6iMfeYKouRu166VU2xqa1)" for a known CAIP-2 id, the id itself for any other. */
 export function networkName(id: string): string {
-  return Object.prototype.hasOwnProperty.call(NAMES, id) ? `${NAMES[id]} (${id})` : id;
+  return has(NAMES, id) ? `${NAMES[id]} (${id})` : id;
+}
+
+/** One of the phone's networks by its own name and the CAIP-2 id it answers to: "Localnet (solana:EtWT…)". */
+export function phoneNetworkName(network: string): string {
+  const caip2 = caip2Of(network);
+  return has(PHONE_NAMES, network) && caip2 ? `${PHONE_NAMES[network]} (${caip2})` : network;
 }
