@@ -13,6 +13,9 @@ export type KnownToken = Readonly<{
   program: typeof TOKEN_PROGRAM_ADDRESS | typeof TOKEN_2022_PROGRAM_ADDRESS;
 }>;
 
+// Each mint as its issuer publishes it: USDC in Circle's own repositories (circlefin/skills, use-usdc: the mainnet
+// and devnet mints; circlefin/solana-cctp-contracts, examples: devnet), USDT in Tether's Wallet Development Kit
+// documentation (tetherto/wdk-docs, wallet-solana). The decimals are checked against the mint at every payment.
 const MAINNET: readonly KnownToken[] = Object.freeze([
   { symbol: 'USDC', mint: 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v', decimals: 6, program: TOKEN_PROGRAM_ADDRESS },
   { symbol: 'USDT', mint: 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB', decimals: 6, program: TOKEN_PROGRAM_ADDRESS },
