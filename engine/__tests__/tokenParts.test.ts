@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
 
-import { address, generateKeyPairSigner, getAddressDecoder, getAddressEncoder, isOffCurveAddress } from '@solana/kit';
+import { address, createNoopSigner, generateKeyPairSigner, getAddressDecoder, getAddressEncoder, isOffCurveAddress } from '@solana/kit';
 import { findAssociatedTokenPda } from '@solana-program/token-2022';
 import * as fc from 'fast-check';
+
+import * as classic from '@solana-program/token';
 
 import { associatedTokenAddress, isOnCurve, readMint, readTokenAccount } from '../tokens/accounts';
 import { checkAmountText, claimedBaseUnits, formatTokenAmount, parseTokenAmount } from '../tokens/amount';
 import { isKnownSymbolAnywhere, knownMint, knownSymbol, TOKEN_2022_PROGRAM_ADDRESS, TOKEN_PROGRAM_ADDRESS } from '../tokens/known';
+import { getClassicApproveCheckedInstruction, getClassicRevokeInstruction, getClassicTransferCheckedInstruction } from '../tokens/programs';
 import { judgeMint, PERMANENT_DELEGATE_TEXT, transferFeeFor, UNKNOWN_TOKEN_TEXT, type MintJudgement } from '../tokens/mintRules';
 import { ApprovalError } from '../wire';
 
@@ -174,6 +177,35 @@ describe('judging a mint', () => {
     [fee([0n, 100, 10n ** 12n], [9n, 200, 10n ** 12n]), 10_000n, 9n, 200n], // from its epoch on
   ])('transfer fee %#', (schedule, amount, epoch, expected) => {
     expect(transferFeeFor(schedule, amount, epoch)).toBe(expected);
+  });
+});
+
+describe('the Token program builders the app carries', () => {
+  it.each([
+    ['TransferChecked', getClassicTransferCheckedInstruction, classic.getTransferCheckedInstruction],
+    ['ApproveChecked', getClassicApproveCheckedInstruction, classic.getApproveCheckedInstruction],
+    ['Revoke', getClassicRevokeInstruction, classic.getRevokeInstruction],
+  ] as const)('make %s as the Token program client does', async (_name, ours, theirs) => {
+    const signer = createNoopSigner((await generateKeyPairSigner()).address);
+    const destination = (await generateKeyPairSigner()).address;
+    const build = (builder: unknown, input: object) => (builder as (input: object) => unknown)(input);
+    fc.assert(
+      fc.property(fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }), fc.integer({ min: 0, max: 255 }), fc.boolean(), (amount, decimals, multi) => {
+        const input = {
+          source: address(DEVNET_USDC),
+          mint: address(MAINNET_USDC),
+          destination,
+          delegate: address(SOMEONE),
+          authority: signer,
+          owner: signer,
+          amount,
+          decimals,
+          ...(multi ? { multiSigners: [signer] } : {}),
+        };
+        expect(build(ours, input)).toEqual(build(theirs, input));
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 

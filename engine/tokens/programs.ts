@@ -4,12 +4,12 @@
  * one large module; the app's bundler, which keeps whole modules, is given this file shaken down to these names
  * (see metro.config.js), so only they reach the phone.
  */
+import { getApproveCheckedInstruction, getRevokeInstruction, getTransferCheckedInstruction } from '@solana-program/token-2022';
+import { TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
+
 export {
   AssociatedTokenInstruction,
   AuthorityType,
-  getApproveCheckedInstruction as getClassicApproveCheckedInstruction,
-  getRevokeInstruction as getClassicRevokeInstruction,
-  getTransferCheckedInstruction as getClassicTransferCheckedInstruction,
   identifyAssociatedTokenInstruction,
   identifyTokenInstruction,
   parseApproveCheckedInstruction,
@@ -24,15 +24,30 @@ export {
 } from '@solana-program/token';
 export {
   AuthorityType as Token2022AuthorityType,
-  getApproveCheckedInstruction,
   getCreateAssociatedTokenIdempotentInstruction,
-  getRevokeInstruction,
-  getTransferCheckedInstruction,
   getTransferCheckedWithFeeInstruction,
   identifyToken2022Instruction,
   parseSetAuthorityInstruction as parseToken2022SetAuthorityInstruction,
   parseTransferCheckedWithFeeInstruction,
   Token2022Instruction,
 } from '@solana-program/token-2022';
+export { getApproveCheckedInstruction, getRevokeInstruction, getTransferCheckedInstruction };
+
+/**
+ * The Token program's TransferChecked, ApproveChecked and Revoke are laid out as Token-2022's: its builders, given
+ * the Token program's address, make the same instructions, and the app carries one builder of each.
+ */
+export function getClassicTransferCheckedInstruction(input: Parameters<typeof getTransferCheckedInstruction>[0]) {
+  return getTransferCheckedInstruction(input, { programAddress: TOKEN_PROGRAM_ADDRESS });
+}
+
+export function getClassicApproveCheckedInstruction(input: Parameters<typeof getApproveCheckedInstruction>[0]) {
+  return getApproveCheckedInstruction(input, { programAddress: TOKEN_PROGRAM_ADDRESS });
+}
+
+export function getClassicRevokeInstruction(input: Parameters<typeof getRevokeInstruction>[0]) {
+  return getRevokeInstruction(input, { programAddress: TOKEN_PROGRAM_ADDRESS });
+}
+
 export { getSetComputeUnitLimitInstruction, getSetComputeUnitPriceInstruction } from '@solana-program/compute-budget';
 export { getAddMemoInstruction } from '@solana-program/memo';
