@@ -7,7 +7,8 @@
 import { presentReview } from '../engine/presentation';
 import { formatTokenAmount } from '../engine/tokens/amount';
 import { shortAddress } from '../engine/tokens/known';
-import type { Review } from '../engine/types';
+import type { Review, ValidatedRequest } from '../engine/types';
+import { readWebAddress } from '../engine/x402/webAddress';
 import { AUTO_REFUSAL_REASONS, isEnabled } from './policy';
 import { tokenRemaining } from './tokenLimit';
 import type { AutoSettings, HandsFreeToken, TokenLedgerEntry } from './types';
@@ -65,6 +66,19 @@ function refuse(code: HandsFreeRefusal, reason: string): HandsFreeDecision {
   return { handsFree: false, code, reason };
 }
 
+/**
+ * Who a payment pays, as the allowed payees are kept: a token payment's recipient wallet, or an x402 seller's
+ * `payTo` and the host it was fetched from ("ADDRESS host"); null for any other request.
+ */
+export function handsFreePayee(request: ValidatedRequest | null | undefined): string | null {
+  if (request?.type === 'token') return request.to;
+  if (request?.type === 'x402') {
+    const host = readWebAddress(request.url)?.host;
+    return host ? `${request.requirement.payTo} ${host}` : null;
+  }
+  return null;
+}
+
 function hasWarnings(review: Review): boolean {
   try {
     return presentReview(review).warnings.length > 0;
@@ -95,17 +109,18 @@ export function decideHandsFree(input: HandsFreeInput): HandsFreeDecision {
 
   const request = review.request;
   const amount = baseUnits(facts.amount);
+  const payee = handsFreePayee(request);
   if (
-    request.type !== 'token' ||
+    payee === null ||
     amount === null ||
     amount <= 0 ||
     facts.createsAccount ||
     typeof walletAddress !== 'string' ||
-    request.to === walletAddress
+    payee.split(' ')[0] === walletAddress
   ) {
     return refuse('not_plain', HANDS_FREE_REASONS.not_plain);
   }
-  if (!token.payees.includes(request.to)) return refuse('unknown_payee', HANDS_FREE_REASONS.unknown_payee);
+  if (!token.payees.includes(payee)) return refuse('unknown_payee', HANDS_FREE_REASONS.unknown_payee);
 
   const unit = facts.symbol ?? shortAddress(facts.mint);
   const text = (base: number | bigint) => `${formatTokenAmount(BigInt(base), facts.decimals)} ${unit}`;

@@ -72,11 +72,19 @@ const MAX_OFF_NOTE = 300;
 /** The most decimals a mint has: 10^9 × 1,000 stays a safe whole number. */
 const MAX_LIMIT_BASE = MAX_HANDS_FREE_UNITS * 10 ** 9;
 
+/** A recipient wallet, or an x402 seller's payTo and host. */
+const PAYEE = /^[1-9A-HJ-NP-Za-km-z]{32,44}(?: [a-z0-9.:[\]-]{1,260})?$/;
+
+function parsePayees(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is string => typeof item === 'string' && PAYEE.test(item)).slice(0, MAX_KNOWN_ADDRESSES);
+}
+
 function parseHandsFreeToken(value: unknown): HandsFreeToken | null {
   if (!isRecord(value)) return null;
   const { limit } = value;
   if (!isSafeWhole(limit) || limit <= 0 || limit > MAX_LIMIT_BASE) return null;
-  const token: HandsFreeToken = { enabled: value.enabled === true, limit, payees: parseKnown(value.payees) };
+  const token: HandsFreeToken = { enabled: value.enabled === true, limit, payees: parsePayees(value.payees) };
   if (typeof value.offNote === 'string' && value.offNote !== '') token.offNote = value.offNote.slice(0, MAX_OFF_NOTE);
   return token;
 }

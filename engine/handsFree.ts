@@ -143,17 +143,20 @@ export function topUpFor(keyLamports: number | null): number {
 export type DelegateSigner = { address: string; sign(message: Uint8Array): Uint8Array };
 
 /**
- * The prepared transaction in wire bytes, signed by the delegate. It must be the one signer (fee payer and
- * transfer authority), so nothing here can ever need the wallet's signature.
+ * The prepared transaction in wire bytes with the delegate's signature in its slot; any other signer's slot (an
+ * x402 seller's fee payer) is left for its owner. The wallet must be no signer: nothing here can ever need it.
  */
-export function signAsDelegate(transaction: SolanaTransaction, signer: DelegateSigner): Uint8Array {
+export function signAsDelegate(transaction: SolanaTransaction, signer: DelegateSigner, wallet: string): Uint8Array {
   const decoded = getTransactionDecoder().decode(serializeTransaction(transaction));
   const signers = Object.keys(decoded.signatures);
-  if (signers.length !== 1 || signers[0] !== signer.address) {
-    throw new Error('Only the spending key may sign a hands-free payment.');
+  if (!signers.includes(signer.address) || signers.includes(wallet)) {
+    throw new Error('Only the spending key may sign for the wallet in a hands-free payment.');
   }
   const signature = signer.sign(new Uint8Array(decoded.messageBytes)) as SignatureBytes;
   return new Uint8Array(
-    getTransactionEncoder().encode({ messageBytes: decoded.messageBytes, signatures: { [signer.address]: signature } }),
+    getTransactionEncoder().encode({
+      messageBytes: decoded.messageBytes,
+      signatures: { ...decoded.signatures, [signer.address]: signature },
+    }),
   );
 }

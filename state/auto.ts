@@ -145,12 +145,15 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
       walletSends,
       handsBack: handsBackUnsent(request),
     };
-    if (!mayConsiderAuto(gate) || !client || !address) return { auto: false };
+    // A payment handed back unsent is a bearer instrument until its blockhash expires: only the spending key,
+    // bounded by the allowance on chain, may sign one without the person.
+    if (!mayConsiderAuto({ ...gate, handsBack: false }) || !client || !address) return { auto: false };
     const paused = pausedForAuto(wiring.pausedByPairing(), pairingId, pause.unconfirmed());
     const appActive = foreground.isActive();
 
     const token = review.token;
-    if (handsFree && token && review.request?.type === 'token') {
+    const kind = review.request?.type;
+    if (handsFree && token && (kind === 'token' || kind === 'x402')) {
       // What this review read of the wallet's account is the chain's latest word on the allowance.
       if (token.allowance) handsFree.sawChain(token.mint, token.allowance);
       const key = handsFree.keyFor(token.mint);
@@ -174,6 +177,7 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
         return { auto: false, note: NO_NOTE_CODES.has(free.code) ? undefined : free.reason };
       }
     }
+    if (gate.handsBack) return { auto: false };
 
     const decision = decideAutoApprove({
       review,
@@ -235,17 +239,21 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
       return signedBytes;
     };
 
+    const keySigns = async (transaction: SolanaTransaction): Promise<Uint8Array> => {
+      let bytes: Uint8Array;
+      try {
+        bytes = signAsDelegate(transaction, spender!, address);
+      } catch (error) {
+        throw new NeedsCardError(explainError(error));
+      }
+      signed = true;
+      return bytes;
+    };
+
     const signAndSend = async (transaction: SolanaTransaction): Promise<string> => {
       if (spender) {
         if (!chain) throw new NeedsCardError('No network connection is set up.');
-        let bytes: Uint8Array;
-        try {
-          bytes = signAsDelegate(transaction, spender);
-        } catch (error) {
-          throw new NeedsCardError(explainError(error));
-        }
-        signed = true;
-        return chain.sendRaw(bytes);
+        return chain.sendRaw(await keySigns(transaction));
       }
       if (!wallet || !chain) throw new NeedsCardError('No wallet is connected.');
       return chain.sendRaw(await signOnly(transaction));
@@ -259,8 +267,8 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
         walletAddress: address,
         chain,
         signAndSend,
-        // A hands-free payment is never handed back for an agent to send: the key only signs what the phone sends.
-        signOnly: spender ? undefined : signOnly,
+        // An x402 payment goes back to the agent with the key's signature in the wallet's stead.
+        signOnly: spender ? keySigns : signOnly,
         delegate: spender?.address,
         relay: client,
       });

@@ -14,6 +14,7 @@ import { explainError } from '../engine/submission';
 import { formatTokenAmount } from '../engine/tokens/amount';
 import { knownTokens, shortAddress, type KnownToken } from '../engine/tokens/known';
 import type { SolanaTransaction } from '../engine/types';
+import { readWebAddress } from '../engine/x402/webAddress';
 import type { DeviceAuth } from '../platform/deviceAuthTypes';
 import type { SpendingKey, SpendingKeys } from '../platform/spendingKey';
 import type { Live } from './coreTypes';
@@ -38,6 +39,12 @@ export function offNoteFor(symbol: string, chain: Pick<HandsFreeChain, 'exists' 
     return `Hands-free payments went off: the chain shows no allowance on the wallet's ${symbol} account now.`;
   }
   return `Hands-free payments went off: the chain shows the wallet's ${symbol} now lets ${shortAddress(chain.delegate)} spend, not this phone.`;
+}
+
+/** The host of a history entry's "GET host/path" (with or without its scheme), as a request's address gives it. */
+export function resourceHost(resource: string): string | null {
+  const target = resource.split(' ')[1] ?? '';
+  return readWebAddress(/^https?:\/\//i.test(target) ? target : `https://${target}`)?.host ?? null;
 }
 
 export type HandsFreeDeps = {
@@ -307,12 +314,16 @@ export function createHandsFree({ live, autoStore, keys, deviceAuth, history, ch
     },
   };
 
+  /** Token payees, and x402 sellers by payTo and host, that the person paid by hand in this token. */
   function paidByHand(token: KnownToken): Set<string> {
     const paid = new Set<string>();
     for (const entry of history.entries()) {
-      if (entry.status === 'approved' && !entry.auto && entry.unit === token.symbol && entry.recipient && !entry.demo) {
-        paid.add(entry.recipient);
-      }
+      if (entry.auto || entry.demo || entry.unit !== token.symbol || !entry.recipient) continue;
+      if (entry.status === 'approved' && !entry.resource) paid.add(entry.recipient);
+      // Signed by hand is the person's word for the seller, whether or not it has settled yet.
+      const signedByHand = entry.status === 'signed' || entry.status === 'paid';
+      const host = signedByHand && entry.resource ? resourceHost(entry.resource) : null;
+      if (host) paid.add(`${entry.recipient} ${host}`);
     }
     return paid;
   }

@@ -68,7 +68,8 @@ export function tokenSettlement({
   ledger,
 }: Omit<SettlementInput, 'ledger' | 'walletAddress'> & { ledger: readonly TokenLedgerEntry[] }): TokenLedgerEntry | null {
   const token = review?.token;
-  if (!token || review?.request.type !== 'token' || !/^\d+$/.test(token.amount)) return null;
+  const kind = review?.request.type;
+  if (!token || (kind !== 'token' && kind !== 'x402') || !/^\d+$/.test(token.amount)) return null;
   const amount = Number(token.amount);
   if (!Number.isSafeInteger(amount)) return null;
   const signed = typeof outcome.signature === 'string' && outcome.signature !== '';

@@ -25,6 +25,7 @@ import { isKnownSymbolAnywhere, knownMint, knownSymbol, shortAddress } from '../
 import { feeNeedsEpoch, transferFeeFor } from '../tokens/mintRules';
 import { checkedMint, paymentReads, paymentSides, transferInstruction, type PaymentReads } from '../tokens/payment';
 import { getCreateAssociatedTokenIdempotentInstruction } from '../tokens/programs';
+import { checkDelegate } from '../tokens/delegate';
 import { signAndSendSubmission, type RequestKind } from './kind';
 
 /** What the chain said about a token payment, read once per review and once per approval. */
@@ -46,9 +47,6 @@ export type TokenFacts = {
   delegatedAmount: bigint;
 };
 
-export const NOT_DELEGATE_TEXT = 'The chain no longer lets this phone pay from the wallet.';
-export const ALLOWANCE_SHORT_TEXT = 'The allowance left on chain does not cover this payment.';
-export const NEW_ACCOUNT_TEXT = "The payee has no account for this token yet, and the wallet pays for making one.";
 
 const SYMBOL_FORMAT = /^[A-Za-z][A-Za-z0-9]{0,9}$/;
 
@@ -187,16 +185,6 @@ function instructionsFor(request: ValidatedToken, signer: Address, facts: TokenF
     }),
   );
   return out;
-}
-
-/**
- * A delegate pays only what the chain lets it, to an account that exists: the token program would refuse the
- * rest, and a delegate that made the payee's account would spend its own SOL on the wallet's behalf.
- */
-function checkDelegate(facts: TokenFacts, delegate: Address): void {
-  if (facts.delegate !== delegate) throw new ApprovalError('not_delegate', NOT_DELEGATE_TEXT);
-  if (facts.delegatedAmount < facts.amount) throw new ApprovalError('allowance_short', ALLOWANCE_SHORT_TEXT);
-  if (facts.createsAccount) throw new ApprovalError('creates_account', NEW_ACCOUNT_TEXT);
 }
 
 export const tokenKind: RequestKind<ValidatedToken> = {

@@ -29,6 +29,7 @@ import type { CompiledMessage, ReviewWarning, TokenReview, ValidatedX402 } from 
 import { ApprovalError, zeroSignatures } from '../wire';
 import { caip2Of, networkName, phoneNetworkName } from '../x402/networks';
 import { precheckX402, validateX402 } from '../x402/payload';
+import { checkDelegate } from '../tokens/delegate';
 import { signOnlySubmission, type RandomBytes, type RequestKind } from './kind';
 
 /** The protocol's own client asks for these; its facilitator takes a price of at most 5,000,000 micro-lamports. */
@@ -51,6 +52,9 @@ export type X402Facts = {
   warnings: ReviewWarning[];
   /** The seller's memo, or fresh random hex. */
   memo: string;
+  /** The wallet's account's delegate, and the base units it may still move (as read; none when not read). */
+  delegate?: string | null;
+  delegatedAmount?: bigint;
 };
 
 function refuse(message: string): never {
@@ -139,6 +143,8 @@ export function x402FactsFrom(
     destination: sides.destination,
     warnings: judgement.warnings,
     memo: memoFor(request, random),
+    delegate: sides.sourceAccount.delegate,
+    delegatedAmount: sides.sourceAccount.delegatedAmount,
   };
 }
 
@@ -163,7 +169,7 @@ function asFacts(facts: unknown): X402Facts {
 }
 
 /** The four instructions in the order the scheme's facilitator checks them. */
-function instructionsFor(wallet: Address, facts: X402Facts): Instruction[] {
+function instructionsFor(authority: Address, facts: X402Facts): Instruction[] {
   return [
     getSetComputeUnitLimitInstruction({ units: X402_COMPUTE_UNIT_LIMIT }),
     getSetComputeUnitPriceInstruction({ microLamports: X402_COMPUTE_UNIT_PRICE_MICRO_LAMPORTS }),
@@ -173,8 +179,8 @@ function instructionsFor(wallet: Address, facts: X402Facts): Instruction[] {
       source: facts.source,
       mint: facts.mint,
       destination: facts.destination,
-      // A no-op signer makes the wallet a (read-only) signer of a message it does not pay for.
-      authority: createNoopSigner(wallet),
+      // A no-op signer makes the wallet (or its delegate) a read-only signer of a message it does not pay for.
+      authority: createNoopSigner(authority),
       amount: facts.amount,
       decimals: facts.decimals,
       fee: null,
@@ -190,15 +196,22 @@ export const x402Kind: RequestKind<ValidatedX402> = {
   },
   precheck: precheckX402,
   readFacts,
-  prepare(request, wallet, blockhash: Blockhash, facts) {
+  delegates: true,
+  prepare(request, wallet, blockhash: Blockhash, facts, options) {
     precheckX402(request);
     checkParties(request, wallet);
     const checked = asFacts(facts);
+    const authority = options?.delegate ?? wallet;
+    if (options?.delegate) {
+      if (options.delegate === request.requirement.extra.feePayer) refuse('The seller names the delegate as the fee payer');
+      const { delegate = null, delegatedAmount = 0n, amount } = checked;
+      checkDelegate({ delegate, delegatedAmount, amount, createsAccount: false }, options.delegate);
+    }
     const message = pipe(
       createTransactionMessage({ version: 0 }),
       (m) => setTransactionMessageFeePayer(request.requirement.extra.feePayer as Address, m),
       (m) => setTransactionMessageLifetimeUsingBlockhash({ blockhash, lastValidBlockHeight: 0n }, m),
-      (m) => appendTransactionMessageInstructions(instructionsFor(wallet, checked), m),
+      (m) => appendTransactionMessageInstructions(instructionsFor(authority, checked), m),
     );
     const compiled = compileTransactionMessage(message) as CompiledMessage;
     return {
@@ -228,6 +241,7 @@ export const x402Kind: RequestKind<ValidatedX402> = {
       destination: checked.destination,
       createsAccount: false,
       warnings: checked.warnings,
+      allowance: { delegate: checked.delegate ?? null, remaining: (checked.delegatedAmount ?? 0n).toString() },
     };
   },
   sendsSol: () => false,

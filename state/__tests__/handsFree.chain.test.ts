@@ -217,7 +217,7 @@ describe('spending', () => {
     );
     const compiled = compileTransactionMessage(message) as CompiledMessage;
     const transaction: SolanaTransaction = { signatures: zeroSignatures(1), message: compiled };
-    await expect(h.chain.sendRaw(signAsDelegate(transaction, key!))).rejects.toThrow(/insufficient funds|0x1/i);
+    await expect(h.chain.sendRaw(signAsDelegate(transaction, key!, wallet.address))).rejects.toThrow(/insufficient funds|0x1/i);
   });
 
   it('turns itself off when the allowance was revoked outside Ulvo, and says what the chain shows', async () => {

@@ -21,6 +21,7 @@ import {
   NO_PAYEES_TEXT,
   NO_TOKEN_TEXT,
   NO_WALLET_TEXT,
+  payeeText,
   RULES_TEXT,
   strayAllowance,
 } from './handsFreeTexts';
@@ -180,7 +181,7 @@ function Payees({ token, handsFree }: { token: HandsFreeTokenView; handsFree: Ha
       {token.payees.length === 0 ? <Label>{token.candidates.length === 0 ? NO_PAYEES_TEXT : 'None yet.'}</Label> : null}
       {token.payees.map((payee) => (
         <View key={payee} style={styles.address}>
-          <Body style={styles.mono}>{shorten(payee, 6)}</Body>
+          <Body style={styles.mono}>{payeeText(payee, shorten)}</Body>
           <UlvoButton
             title="Forget"
             variant="ghost"
@@ -193,7 +194,7 @@ function Payees({ token, handsFree }: { token: HandsFreeTokenView; handsFree: Ha
       {token.candidates.length > 0 ? <Label>Paid by hand, not allowed yet</Label> : null}
       {token.candidates.map((payee) => (
         <View key={payee} style={styles.address}>
-          <Body style={styles.mono}>{shorten(payee, 6)}</Body>
+          <Body style={styles.mono}>{payeeText(payee, shorten)}</Body>
           <UlvoButton
             title="Allow"
             variant="ghost"

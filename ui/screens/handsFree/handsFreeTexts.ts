@@ -39,6 +39,12 @@ export function strayAllowance(token: HandsFreeTokenView): string | null {
   return `The chain shows your ${token.symbol} account still lets ${shortAddress(chain.delegate)} spend up to ${amountText(chain.remaining, token)}.`;
 }
 
+/** A payee as kept ("ADDRESS" or, for a web seller, "ADDRESS host") as the list shows it. */
+export function payeeText(payee: string, shorten: (text: string, keep: number) => string): string {
+  const [address, host] = payee.split(' ');
+  return host ? `${shorten(address, 4)} at ${host}` : shorten(address, 6);
+}
+
 export function authText(kind: HandsFreeView['authKind']): string {
   return kind === 'confirmation' ? WEB_AUTH_TEXT : DEVICE_AUTH_TEXT;
 }
