@@ -3,6 +3,8 @@ import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 
 import { parseTransaction } from '../../engine/request';
 import { formatSol, summarizeTransaction } from '../../engine/summary';
+import { formatTokenAmount } from '../../engine/tokens/amount';
+import type { TokenInstructionInfo } from '../../engine/types';
 import { testWalletPrompts, type TestWalletPrompt, type TestWalletPrompts } from '../../platform/wallet';
 import { Body, DetailRow, Eyebrow, Label, UlvoButton } from '../kit';
 import { radius, space, useTheme } from '../theme';
@@ -28,12 +30,23 @@ export function describePrompt(prompt: TestWalletPrompt): PromptDescription {
       signer: prompt.address,
       feePayer: transaction.message.staticAccounts[0] ?? null,
       programs: summary.programs.map((program) => program.name ?? program.id),
-      transfers: summary.transfers.map((t) => `${formatSol(t.lamports)} to ${t.to}`),
+      transfers: [
+        ...summary.transfers.map((t) => `${formatSol(t.lamports)} to ${t.to}`),
+        ...(summary.tokenInstructions ?? []).flatMap(tokenTransferLine),
+      ],
       unreadable: false,
     };
   } catch {
     return { title, signer: prompt.address, feePayer: null, programs: [], transfers: [], unreadable: true };
   }
+}
+
+/** A token transfer as the sheet lists it: "0.01 of mint 4zMM…DncDU to …"; nothing for other token instructions. */
+function tokenTransferLine(info: TokenInstructionInfo): string[] {
+  if (!info.instruction.startsWith('Transfer') || info.amount === null) return [];
+  const amount = info.decimals === null ? `${info.amount} base units` : formatTokenAmount(BigInt(info.amount), info.decimals);
+  const mint = info.accounts.mint ? ` of mint ${info.accounts.mint}` : '';
+  return [`${amount}${mint} to ${info.accounts.destination ?? 'unknown'}`];
 }
 
 /**

@@ -1,6 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { buildTransaction, memoIx, RECIPIENT, transferIx, WALLET } from '../../../engine/testing/transactions';
+import { createNoopSigner } from '@solana/kit';
+
+import { buildTransaction, memoIx, RECIPIENT, testAddress, transferIx, WALLET } from '../../../engine/testing/transactions';
+import { TOKEN_PROGRAM_ADDRESS } from '../../../engine/tokens/known';
+import { transferInstruction } from '../../../engine/tokens/payment';
 import { createTestWalletPrompts } from '../../../platform/testWallet';
 import { describePrompt, TestWalletSheet } from '..';
 
@@ -16,6 +20,30 @@ describe('describePrompt', () => {
       transfers: [`0.030005 SOL to ${RECIPIENT}`],
       unreadable: false,
     });
+  });
+
+  it('lists a token transfer with its amount in the mint\'s units, its mint and the account it goes to', () => {
+    const mint = testAddress(7);
+    const destination = testAddress(8);
+    const tokenTransfer = buildTransaction({
+      version: 0,
+      feePayer: RECIPIENT,
+      instructions: [
+        transferInstruction({
+          program: TOKEN_PROGRAM_ADDRESS,
+          source: testAddress(9),
+          mint,
+          destination,
+          authority: createNoopSigner(WALLET),
+          amount: 10_000n,
+          decimals: 6,
+          fee: null,
+        }),
+      ],
+    });
+    expect(describePrompt({ kind: 'sign', address: WALLET, transaction: tokenTransfer.bytes }).transfers).toEqual([
+      `0.01 of mint ${mint} to ${destination}`,
+    ]);
   });
 
   it('says when the bytes are no transaction', () => {
