@@ -91,9 +91,7 @@ function memoFor(request: ValidatedX402, random: RandomBytes): string {
   const given = request.requirement.extra.memo;
   if (given !== undefined) return given;
   const bytes = random(NONCE_BYTES);
-  if (!(bytes instanceof Uint8Array) || bytes.length !== NONCE_BYTES) {
-    throw new ApprovalError('bad_request', 'The random source gave no bytes for the payment');
-  }
+  if (!(bytes instanceof Uint8Array) || bytes.length !== NONCE_BYTES) refuse('The random source gave no bytes for the payment');
   return hex(bytes);
 }
 
