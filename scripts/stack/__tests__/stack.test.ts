@@ -43,6 +43,17 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * A free port for the local chain of a stack that must not start, so that the test can see it never listened.
+ * Taken below the kernel's range of ephemeral ports, where no other test's listen(0) can be handed it meanwhile.
+ */
+async function freeChainPort(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    if (!(await listening(port))) return port;
+  }
+}
+
 describe('npm start options', () => {
   it.each([
     [[], { lan: false, webPort: 8081, relayPort: 8787, chainPort: 8899 }],
@@ -71,7 +82,7 @@ describe('a second stack on one data folder', () => {
     const dataDir = tempDir();
     const relay = await startRelay({ dataDir, port: 0, agentPort: 0, insecureLoopback: true });
     try {
-      const chainPort = 48000 + Math.floor(Math.random() * 1000);
+      const chainPort = await freeChainPort();
       const attempt = startStack({ dataDir, webPort: 0, relayPort: 0, chainPort, web: 'export' });
       await expect(attempt).rejects.toThrow(StackError);
       await expect(attempt).rejects.toThrow(`Ulvo is already running for ${dataDir}`);
@@ -147,7 +158,7 @@ describe('a paid API port taken by another program', () => {
     const blocker = http.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
     const port = (blocker.address() as { port: number }).port;
-    const chainPort = 48000 + Math.floor(Math.random() * 1000);
+    const chainPort = await freeChainPort();
     try {
       const attempt = startStack({ dataDir: tempDir(), webPort: 0, relayPort: 0, chainPort, paidApiPort: port, web: 'export' });
       await expect(attempt).rejects.toThrow(`Port ${port} (the sample paid API) is in use by another program. Stop it, or choose another port with --paid-api-port N.`);
