@@ -1,24 +1,44 @@
 /**
  * How long an x402 payment waits on the phone's side: from the seller's 402 arriving at the agent's side to the
  * signed payment header being ready, with a phone that answers at once (the engine's approval path and a test
- * keypair, over a real relay on loopback). The local chain runs in its own process with an injected latency L per
+ * keypair, over a real relay on loopback). Then the same hands-free: the wallet grants a spending key an allowance,
+ * and the key signs as the transfer's delegate; timed from the 402 to the seller's paid response. The local chain runs in its own process with an injected latency L per
  * HTTP request (default 50 ms); the phone reads the chain once (the blockhash with the token facts), so the goal is
  * at most 2 L + 50 ms. Each run goes on to pay the sample seller, untimed. Prints, last:
  *   x402_phone_ms=X        median over the runs
  *   x402_phone_ratio=X     x402_phone_ms / L
+ *   x402_hands_free_ms=X   median, 402 received to the paid response, paid by the spending key
+ *   x402_hands_free_ratio=X  x402_hands_free_ms / L
  *
  * npm run bench:x402 -- [--latency MS] [--runs N]
  */
-import { createKeyPairSignerFromBytes } from '@solana/kit';
+import { createKeyPairSignerFromBytes, signBytes, type KeyPairSigner } from '@solana/kit';
 
 import { placeOf } from '../../companion/src/folder';
 import { paidFetch } from '../../companion/src/paidFetch';
 import { startTestRelay } from '../../companion/src/testing';
 import { startScriptedPhone } from '../../companion/src/testing/x402Phone';
+import { createChainRpc, rpcChain } from '../../engine/chain';
+import { grantTransaction } from '../../engine/handsFree';
+import { serializeMessage, serializeTransaction } from '../../engine/request';
+import { knownSymbol } from '../../engine/tokens/known';
+import { createMemorySecureStore } from '../../platform/memorySecureStore';
+import { createSpendingKeys, type SpendingKey } from '../../platform/spendingKey';
 import { newSecretKey, startSeller } from '../../tools/x402-seller/seller';
 import { median, option, startChainProcess } from './common';
 
 const WARM_UP = 2;
+const USDC = knownSymbol('solana:localnet', 'USDC')!;
+
+/** The wallet grants the key 1 USDC, as the settings' grant has it sign, and the chain confirms it. */
+async function grant(chainUrl: string, wallet: KeyPairSigner, key: SpendingKey): Promise<void> {
+  const chain = rpcChain(createChainRpc(chainUrl), { network: 'solana:localnet' });
+  const { blockhash } = await chain.getLatestBlockhash();
+  const transaction = grantTransaction({ wallet: wallet.address, token: USDC, delegate: key.address, total: 1_000_000n, topUpLamports: 0, blockhash });
+  const signature = new Uint8Array(await signBytes(wallet.keyPair.privateKey, serializeMessage(transaction)));
+  const sent = await chain.sendRaw(serializeTransaction({ ...transaction, signatures: [signature] }));
+  if (!(await chain.confirm(sent)).confirmed) throw new Error('The grant was not confirmed');
+}
 
 async function main(): Promise<void> {
   const latencyMs = option('--latency', 50);
@@ -31,36 +51,57 @@ async function main(): Promise<void> {
   const chain = await startChainProcess(latencyMs, ['--fund', [wallet.address, payTo, feePayer].join(',')]);
   const relay = await startTestRelay({ insecureLoopback: true });
   const seller = await startSeller({ rpcUrl: chain.url, payTo, feePayerSecret });
-  const phone = await startScriptedPhone(relay, chain.url, { wallet });
   const place = placeOf(relay.dataDir);
-  let answering = true;
-  const answers = (async () => {
-    while (answering) await phone.answerNext().catch(() => {});
-  })();
+  const key = await createSpendingKeys({
+    secrets: createMemorySecureStore(),
+    random: { getRandomValues: (bytes) => globalThis.crypto.getRandomValues(bytes) },
+  }).create(USDC.mint);
 
-  const timings: number[] = [];
-  try {
-    for (let i = 0; i < WARM_UP + runs; i += 1) {
-      let received = 0;
-      let ready = 0;
-      const outcome = await paidFetch(
-        place,
-        { url: `${seller.url}/weather`, method: 'GET', headers: [] },
-        {
-          note: 'Benchmark weather',
-          onFirstAnswer: () => (received = performance.now()),
-          onSigned: () => (ready = performance.now()),
-        },
-      );
-      if (outcome.status !== 'ok' || !outcome.payment?.settlement?.settled) {
-        throw new Error(`run ${i} was not paid: ${outcome.status} ${outcome.payment?.reason ?? ''}`);
+  /** Each run's 402 to signed header, and 402 to the paid response, with the phone given. */
+  async function measure(phone: Awaited<ReturnType<typeof startScriptedPhone>>) {
+    let answering = true;
+    const answers = (async () => {
+      while (answering) await phone.answerNext().catch(() => {});
+    })();
+    const signedMs: number[] = [];
+    const paidMs: number[] = [];
+    try {
+      for (let i = 0; i < WARM_UP + runs; i += 1) {
+        let received = 0;
+        let ready = 0;
+        const outcome = await paidFetch(
+          place,
+          { url: `${seller.url}/weather`, method: 'GET', headers: [] },
+          {
+            note: 'Benchmark weather',
+            onFirstAnswer: () => (received = performance.now()),
+            onSigned: () => (ready = performance.now()),
+          },
+        );
+        const paid = performance.now();
+        if (outcome.status !== 'ok' || !outcome.payment?.settlement?.settled) {
+          throw new Error(`run ${i} was not paid: ${outcome.status} ${outcome.payment?.reason ?? ''}`);
+        }
+        if (i >= WARM_UP) {
+          signedMs.push(ready - received);
+          paidMs.push(paid - received);
+        }
       }
-      if (i >= WARM_UP) timings.push(ready - received);
+    } finally {
+      answering = false;
+      await phone.close();
+      void answers;
     }
+    return { signedMs, paidMs };
+  }
+
+  let timings: number[];
+  let handsFree: number[];
+  try {
+    timings = (await measure(await startScriptedPhone(relay, chain.url, { wallet }))).signedMs;
+    await grant(chain.url, wallet, key);
+    handsFree = (await measure(await startScriptedPhone(relay, chain.url, { wallet, spender: key }))).paidMs;
   } finally {
-    answering = false;
-    await phone.close();
-    void answers;
     await seller.close();
     await relay.cleanup();
     chain.stop();
@@ -72,6 +113,9 @@ async function main(): Promise<void> {
   );
   console.log(`x402_phone_ms=${ms.toFixed(1)}`);
   console.log(`x402_phone_ratio=${(ms / latencyMs).toFixed(3)}`);
+  const free = median(handsFree);
+  console.log(`x402_hands_free_ms=${free.toFixed(1)}`);
+  console.log(`x402_hands_free_ratio=${(free / latencyMs).toFixed(3)}`);
 }
 
 main().then(

@@ -7,7 +7,8 @@ import { generateKeyPairSigner, signBytes, type KeyPairSigner } from '@solana/ki
 
 import { createChainRpc, rpcChain } from '../../../engine/chain';
 import { serializeMessage, serializeTransaction } from '../../../engine/request';
-import { submitApproval, submitDenial, type ResultBody, type ResultSender } from '../../../engine/submission';
+import { signAsDelegate, type DelegateSigner } from '../../../engine/handsFree';
+import { submitApproval, submitAutoApproval, submitDenial, type ResultBody, type ResultSender } from '../../../engine/submission';
 import type { SolanaTransaction } from '../../../engine/types';
 import type { RelayHandle } from '../relay';
 import { connectPhone, pairPhone, phoneCall, type TestPhone } from './index';
@@ -39,7 +40,12 @@ export function keypairSignOnly(wallet: KeyPairSigner) {
 export async function startScriptedPhone(
   relay: RelayHandle,
   chainUrl: string,
-  opts: { wallet?: KeyPairSigner; network?: string } = {},
+  opts: {
+    wallet?: KeyPairSigner;
+    network?: string;
+    /** Pays hands-free: this delegate of the wallet's token account signs in the wallet's stead. */
+    spender?: DelegateSigner;
+  } = {},
 ): Promise<ScriptedPhone> {
   const wallet = opts.wallet ?? (await generateKeyPairSigner());
   const { token } = await pairPhone(relay, 'Scripted phone');
@@ -69,7 +75,12 @@ export async function startScriptedPhone(
           return reply.json;
         },
       };
-      if (answer.approve) {
+      const spender = opts.spender;
+      if (answer.approve && spender) {
+        const keySigns = async (transaction: SolanaTransaction) => signAsDelegate(transaction, spender, wallet.address);
+        const input = { request, walletAddress: wallet.address, chain, signAndSend: refuseSending, relay: sender };
+        await submitAutoApproval({ ...input, signOnly: keySigns, delegate: spender.address });
+      } else if (answer.approve) {
         await submitApproval({ request, walletAddress: wallet.address, chain, signAndSend: refuseSending, signOnly, relay: sender });
       } else {
         await submitDenial({ request, relay: sender, reason: answer.reason });
