@@ -112,7 +112,8 @@ export function createHandsFree({ live, autoStore, keys, deviceAuth, history, ch
   function judge(token: KnownToken, chain: Pick<HandsFreeChain, 'exists' | 'delegate'>) {
     const choice = stored(token.mint);
     const key = slot(token.mint).key;
-    if (!choice?.enabled) return;
+    // Until the secure store has been read, nothing is known about this phone's key.
+    if (!choice?.enabled || key === undefined) return;
     if (key && chain.exists && chain.delegate === key.address) return;
     const note = key ? offNoteFor(token.symbol, chain) : 'Hands-free payments went off: this phone no longer holds its spending key.';
     store(token.mint, { enabled: false, offNote: note });
