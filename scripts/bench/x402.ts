@@ -4,9 +4,12 @@
  * keypair, over a real relay on loopback). Then the same hands-free: the wallet grants a spending key an allowance,
  * and the key signs as the transfer's delegate; timed from the 402 to the seller's paid response. The local chain runs in its own process with an injected latency L per
  * HTTP request (default 50 ms); the phone reads the chain once (the blockhash with the token facts), so the goal is
- * at most 2 L + 50 ms. Each run goes on to pay the sample seller, untimed. Prints, last:
+ * at most 2 L + 50 ms. Each run goes on to pay the sample seller, untimed. A phone's card is reviewed before Sign can
+ * be pressed (the chain reads and the simulation), so the same is timed again with that review first. Prints, last:
  *   x402_phone_ms=X        median over the runs
  *   x402_phone_ratio=X     x402_phone_ms / L
+ *   x402_phone_reviewed_ms=X   median, the same with the card's review before the approval
+ *   x402_phone_reviewed_ratio=X  x402_phone_reviewed_ms / L
  *   x402_hands_free_ms=X   median, 402 received to the paid response, paid by the spending key
  *   x402_hands_free_ratio=X  x402_hands_free_ms / L
  *
@@ -96,9 +99,11 @@ async function main(): Promise<void> {
   }
 
   let timings: number[];
+  let reviewed: number[];
   let handsFree: number[];
   try {
     timings = (await measure(await startScriptedPhone(relay, chain.url, { wallet }))).signedMs;
+    reviewed = (await measure(await startScriptedPhone(relay, chain.url, { wallet, review: true }))).signedMs;
     await grant(chain.url, wallet, key);
     handsFree = (await measure(await startScriptedPhone(relay, chain.url, { wallet, spender: key }))).paidMs;
   } finally {
@@ -113,6 +118,9 @@ async function main(): Promise<void> {
   );
   console.log(`x402_phone_ms=${ms.toFixed(1)}`);
   console.log(`x402_phone_ratio=${(ms / latencyMs).toFixed(3)}`);
+  const withReview = median(reviewed);
+  console.log(`x402_phone_reviewed_ms=${withReview.toFixed(1)}`);
+  console.log(`x402_phone_reviewed_ratio=${(withReview / latencyMs).toFixed(3)}`);
   const free = median(handsFree);
   console.log(`x402_hands_free_ms=${free.toFixed(1)}`);
   console.log(`x402_hands_free_ratio=${(free / latencyMs).toFixed(3)}`);

@@ -6,6 +6,7 @@
 import { generateKeyPairSigner, signBytes, type KeyPairSigner } from '@solana/kit';
 
 import { createChainRpc, rpcChain } from '../../../engine/chain';
+import { reviewRequest } from '../../../engine/pipeline';
 import { serializeMessage, serializeTransaction } from '../../../engine/request';
 import { signAsDelegate, type DelegateSigner } from '../../../engine/handsFree';
 import { submitApproval, submitAutoApproval, submitDenial, type ResultBody, type ResultSender } from '../../../engine/submission';
@@ -45,6 +46,8 @@ export async function startScriptedPhone(
     network?: string;
     /** Pays hands-free: this delegate of the wallet's token account signs in the wallet's stead. */
     spender?: DelegateSigner;
+    /** Reviews each request as the card does (its chain reads and simulation) before the person's decision. */
+    review?: boolean;
   } = {},
 ): Promise<ScriptedPhone> {
   const wallet = opts.wallet ?? (await generateKeyPairSigner());
@@ -65,6 +68,10 @@ export async function startScriptedPhone(
       const frame = await phone.next('request');
       const request = frame.request as { id: string; payload: Record<string, unknown> };
       const answer = typeof given === 'function' ? given(request.payload) : given;
+      if (opts.review) {
+        const review = await reviewRequest({ payload: request.payload, walletAddress: wallet.address, chain });
+        if (!review.preview.ok) throw new Error(`The review's simulation failed: ${review.preview.error ?? 'no reason given'}`);
+      }
       let posted: ResultBody | null = null;
       const sender: ResultSender = {
         async sendResult(id, body) {
