@@ -36,15 +36,21 @@ export const SIGNED_NOTE =
 export const SIGNED_UNREPORTED_NOTE =
   'Your wallet signed the payment, but Ulvo could not hand it to the agent, so the seller may never see it. Nothing is paid unless the seller settles it.';
 export const PAID_NOTE = 'The seller settled the payment on the network and paid its network fee.';
+export const HANDS_FREE_NOTE =
+  'Paid by this phone’s key within the allowance your wallet granted and your daily limit, without opening the wallet. The payment is confirmed. The agent has been told.';
+export const HANDS_FREE_SIGNED_NOTE =
+  'This phone’s key signed the payment within the allowance your wallet granted, and Ulvo handed it to the agent, which presents it to the seller. Nothing is paid until the seller settles it.';
 
 /** An entry read back from storage may carry any status; one this build does not know reads as failed. */
 export function effectiveStatus(entry: Pick<HistoryEntry, 'status'>): HistoryEntry['status'] {
   return KNOWN_STATUSES.has(entry.status) ? entry.status : 'failed';
 }
 
-export function outcomeLook(entry: Pick<HistoryEntry, 'status' | 'auto'>): OutcomeLook {
+export function outcomeLook(entry: Pick<HistoryEntry, 'status' | 'auto'> & Partial<Pick<HistoryEntry, 'handsFree'>>): OutcomeLook {
+  const handsFree = entry.auto === true && entry.handsFree === true;
   switch (effectiveStatus(entry)) {
     case 'approved':
+      if (handsFree) return { icon: 'checkmark', tone: 'accentText', title: 'Paid hands-free', note: HANDS_FREE_NOTE };
       return entry.auto === true
         ? {
             icon: 'checkmark',
@@ -80,7 +86,7 @@ export function outcomeLook(entry: Pick<HistoryEntry, 'status' | 'auto'>): Outco
         note: 'The agent withdrew this request before you answered. Nothing was signed and no money moved.',
       };
     case 'signed':
-      return { icon: 'hourglass-outline', tone: 'muted', title: WAITING_TITLE, note: SIGNED_NOTE };
+      return { icon: 'hourglass-outline', tone: 'muted', title: WAITING_TITLE, note: handsFree ? HANDS_FREE_SIGNED_NOTE : SIGNED_NOTE };
     case 'paid':
       return { icon: 'checkmark', tone: 'accentText', title: 'Paid', note: PAID_NOTE };
     case 'not_settled':
@@ -95,7 +101,9 @@ export function notSettledText(entry: Pick<HistoryEntry, 'reason'>): string {
   return `The seller did not settle the payment. It said: ${sellerReasonOf(entry)}`;
 }
 
-export function bodyText(entry: Pick<HistoryEntry, 'status' | 'auto' | 'demo' | 'reason'> & Partial<Pick<HistoryEntry, 'reported'>>): string {
+export function bodyText(
+  entry: Pick<HistoryEntry, 'status' | 'auto' | 'demo' | 'reason'> & Partial<Pick<HistoryEntry, 'reported' | 'handsFree'>>,
+): string {
   const status = effectiveStatus(entry);
   const failed = status === 'failed';
   if (status === 'not_settled') return notSettledText(entry);
