@@ -303,6 +303,39 @@ describe('raw transactions that move tokens', () => {
     expect(shown.action).toBe('Token transaction');
   });
 
+  it("still counts the wallet's account as its own when the same transaction hands it to someone else", async () => {
+    const destination = chain.tokens.grantUsdc(recipient, 1n);
+    const { base64 } = buildTransaction({
+      feePayer: wallet.address,
+      instructions: [
+        getTransferCheckedInstruction({
+          source: walletUsdc(),
+          mint: address(LOCAL_USDC_MINT),
+          destination: address(destination),
+          authority: signer(),
+          amount: 2_000_000n,
+          decimals: 6,
+        }),
+        getSetAuthorityInstruction({
+          owned: walletUsdc(),
+          owner: signer(),
+          authorityType: AuthorityType.AccountOwner,
+          newAuthority: address(recipient),
+        }),
+      ],
+    });
+    const shown = presentReview(await review({ ...rawPayload(base64), note: 'Pay 1 USDC' }));
+    expect(shown.tokenChanges).toContainEqual({
+      account: walletUsdc(),
+      role: 'wallet',
+      unit: 'USDC',
+      before: '1000',
+      after: '998',
+      change: '-2',
+    });
+    expect(shown.mismatch?.message).toBe('The agent said 1 USDC. This sends 2 USDC.');
+  });
+
   it.each([
     // [instruction, danger]
     [

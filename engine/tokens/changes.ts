@@ -93,7 +93,9 @@ export function readTokenChanges({
     const post = readTokenAccount(postAccount);
     const token = post ?? pre;
     if (!token) return;
-    const role = token.owner === wallet ? 'wallet' : recipients.has(address) ? 'recipient' : null;
+    // The wallet's before or after: a transaction that also hands its account away still takes from the wallet.
+    const owned = pre?.owner === wallet || post?.owner === wallet;
+    const role = owned ? 'wallet' : recipients.has(address) ? 'recipient' : null;
     if (!role) return;
     const preAmount = pre?.amount ?? 0n;
     const postAmount = post?.amount ?? 0n;
