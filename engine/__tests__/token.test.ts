@@ -303,6 +303,31 @@ describe('raw transactions that move tokens', () => {
     expect(shown.action).toBe('Token transaction');
   });
 
+  it("a transfer out of the wallet's USDC account named through a lookup table: its balances could not be checked", async () => {
+    const destination = chain.tokens.grantUsdc(recipient, 1n);
+    const table = chain.addLookupTable([walletUsdc()]);
+    const { base64 } = buildTransaction({
+      feePayer: wallet.address,
+      version: 0,
+      instructions: [
+        getTransferCheckedInstruction({
+          source: walletUsdc(),
+          mint: address(LOCAL_USDC_MINT),
+          destination: address(destination),
+          authority: signer(),
+          amount: 500_000_000n,
+          decimals: 6,
+        }),
+      ],
+      lookupTables: { [table]: [walletUsdc()] },
+    });
+    const reviewed = await review({ ...rawPayload(base64), note: 'Pay 1 USDC' });
+    expect(reviewed.preview.ok).toBe(true);
+    const shown = presentReview(reviewed);
+    expect(shown.warnings).toContainEqual({ level: 'danger', text: 'Its token balance changes could not be checked.' });
+    expect(shown.risky).toBe(true);
+  });
+
   it("still counts the wallet's account as its own when the same transaction hands it to someone else", async () => {
     const destination = chain.tokens.grantUsdc(recipient, 1n);
     const { base64 } = buildTransaction({

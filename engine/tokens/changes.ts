@@ -8,7 +8,7 @@ import { KNOWN_PROGRAMS } from '../summary';
 import type { CompiledMessage, Preview, TokenChange, TokenMintInfo } from '../types';
 import { readMint, readTokenAccount, type AccountData } from './accounts';
 import { tokenInstructions } from './instructions';
-import { knownMint, knownTokens } from './known';
+import { ASSOCIATED_TOKEN_PROGRAM_ADDRESS, knownMint, knownTokens, TOKEN_2022_PROGRAM_ADDRESS, TOKEN_PROGRAM_ADDRESS } from './known';
 
 export type TokenWatch = {
   /** Accounts whose state after the transaction the simulation returns. */
@@ -41,6 +41,24 @@ export function tokenWatchList(message: CompiledMessage, scope: TokenScope): Tok
   return { watched, read: [...watched, ...readonly] };
 }
 
+const TOKEN_FAMILY = new Set<string>([TOKEN_PROGRAM_ADDRESS, TOKEN_2022_PROGRAM_ADDRESS, ASSOCIATED_TOKEN_PROGRAM_ADDRESS]);
+
+/**
+ * Whether a token program instruction writes to an account the message loads from a lookup table: its address is
+ * not in the message, so its balance is neither read nor simulated, and the changes seen are not all there are.
+ */
+function writesThroughLookupTable(message: CompiledMessage): boolean {
+  const lookups = message.version === 0 ? (message.addressTableLookups ?? []) : [];
+  const first = message.staticAccounts.length;
+  const end = first + lookups.reduce((sum, lookup) => sum + lookup.writableIndexes.length, 0);
+  if (end === first) return false;
+  return message.instructions.some(
+    (instruction) =>
+      TOKEN_FAMILY.has(message.staticAccounts[instruction.programAddressIndex] ?? '') &&
+      (instruction.accountIndices ?? []).some((index) => index >= first && index < end),
+  );
+}
+
 /** Destinations of the token transfers the message makes, which count as the recipient's accounts. */
 function transferDestinations(message: CompiledMessage): Set<string> {
   const out = new Set<string>();
@@ -71,7 +89,12 @@ export function readTokenChanges({
   Object.assign(mints, scope.mints);
   const accounts: Record<string, { mint: string; owner: string }> = {};
 
-  if (before === null || !Array.isArray(simulated.accounts) || simulated.accounts.length !== watch.watched.length) {
+  if (
+    before === null ||
+    !Array.isArray(simulated.accounts) ||
+    simulated.accounts.length !== watch.watched.length ||
+    (message !== undefined && writesThroughLookupTable(message))
+  ) {
     return { tokenChanges: null, tokenMints: mints, tokenAccounts: accounts };
   }
   watch.read.forEach((address, index) => {
