@@ -135,6 +135,19 @@ describe('a token request over the local chain', () => {
     expect(presentReview(reviewed).facts).toHaveLength(facts);
   });
 
+  it("creates the recipient's account when its address only holds SOL someone sent there, and the rent it says is what the wallet pays", async () => {
+    const destination = associatedTokenAddress(recipient, LOCAL_USDC_MINT, TOKEN_PROGRAM_ADDRESS);
+    chain.airdrop(destination, 1_000_000);
+    const reviewed = await review(usdc('2'));
+    const rent = Number(chain.svm.minimumBalanceForRentExemption(165n));
+    expect(reviewed.preview.ok).toBe(true);
+    expect(reviewed.token?.createsAccount).toBe(true);
+    expect(presentReview(reviewed).facts).toEqual([
+      { label: 'New USDC account for the recipient', value: `${formatSol(rent - 1_000_000)} rent, paid by you` },
+    ]);
+    expect(reviewed.preview.deltaLamports).toBe(-(5000 + rent - 1_000_000));
+  });
+
   it('approves: signs and sends, and the recipient gets exactly 1,500,000 base units', async () => {
     const signAndSend = async (transaction: SolanaTransaction) => {
       const signature = await signBytes(wallet.keyPair.privateKey, serializeMessage(transaction));

@@ -130,7 +130,8 @@ export function readTokenChanges({
       pre: preAmount.toString(),
       post: postAmount.toString(),
       delta: (postAmount - preAmount).toString(),
-      createdLamports: preAccount === null && postAccount !== null ? postAccount.lamports : null,
+      // The rent the new account took, less any SOL its address held before.
+      createdLamports: pre === null && post !== null && postAccount ? postAccount.lamports - (preAccount?.lamports ?? 0) : null,
     });
   });
   return { tokenChanges: changes, tokenMints: mints, tokenAccounts: accounts };

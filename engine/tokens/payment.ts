@@ -6,7 +6,7 @@
 import type { Address, Instruction, TransactionSigner } from '@solana/kit';
 
 import { ApprovalError } from '../wire';
-import { associatedTokenAddress, readMint, readTokenAccount, type AccountData, type MintFacts, type TokenAccountFacts, type TokenProgram } from './accounts';
+import { associatedTokenAddress, isTokenAccount, readMint, readTokenAccount, type AccountData, type MintFacts, type TokenAccountFacts, type TokenProgram } from './accounts';
 import { shortAddress, TOKEN_2022_PROGRAM_ADDRESS, TOKEN_PROGRAM_ADDRESS, type KnownToken } from './known';
 import { judgeMint, type MintJudgement } from './mintRules';
 import {
@@ -52,7 +52,7 @@ export type PaymentSides = {
   destination: Address;
   /** The wallet's account of this mint, checked to be its own. */
   sourceAccount: TokenAccountFacts;
-  /** The recipient's account as read, null when it does not exist. */
+  /** The recipient's token account as read, null when there is none (nothing, or only SOL sent to its address). */
   destinationAccount: AccountData | null;
 };
 
@@ -70,11 +70,13 @@ export function paymentSides(
   if (!sourceAccount || sourceAccount.mint !== mint || sourceAccount.owner !== wallet) {
     throw new ApprovalError('bad_request', `This wallet has no ${unit} account to pay from`);
   }
+  // Anyone may send SOL to the address before the account is made; creating it idempotently still works then.
+  const destinationAccount = accounts[2 + programs.length + index];
   return {
     source: sources[index],
     destination: destinations[index],
     sourceAccount,
-    destinationAccount: accounts[2 + programs.length + index] ?? null,
+    destinationAccount: isTokenAccount(destinationAccount) ? destinationAccount : null,
   };
 }
 
