@@ -14,15 +14,21 @@ export type HttpRequest = {
   /** Sent as given, in order. */
   headers: [string, string][];
   body?: string;
+  /**
+   * For a reader that uses only the start of an answer (a model's tool): keep at most `keep` bytes of the body and
+   * stop reading at `read`, so that a server that sends without end cannot fill the memory. Whole when absent.
+   */
+  bodyLimits?: { keep: number; read: number };
 };
 
-export type HttpAnswer = { status: number; headers: Record<string, string>; body: Uint8Array };
+/** `size` is how many bytes of the body arrived (more than `body` holds when limited), `cut` set when reading stopped. */
+export type HttpAnswer = { status: number; headers: Record<string, string>; body: Uint8Array; size?: number; cut?: boolean };
 
 // Only the header parsing of the protocol's client is used, to read a refusal's words.
 const x402Http = new x402HTTPClient(new x402Client());
 
 /** Bodies of a 402 are read as JSON only up to this size (v1 requirements are a few hundred bytes). */
-const MAX_402_BODY = 1024 * 1024;
+export const MAX_402_BODY = 1024 * 1024;
 export async function send(request: HttpRequest, extra: [string, string] | null, signal?: AbortSignal): Promise<HttpAnswer> {
   const headers = new Headers();
   for (const [name, value] of request.headers) {
@@ -38,12 +44,42 @@ export async function send(request: HttpRequest, extra: [string, string] | null,
     redirect: 'manual',
     ...(signal ? { signal } : {}),
   });
-  const body = new Uint8Array(await response.arrayBuffer());
   const out: Record<string, string> = {};
   response.headers.forEach((value, name) => {
     out[name] = value;
   });
-  return { status: response.status, headers: out, body };
+  if (!request.bodyLimits) return { status: response.status, headers: out, body: new Uint8Array(await response.arrayBuffer()) };
+  return { status: response.status, headers: out, ...(await readLimited(response, request.bodyLimits)) };
+}
+
+async function readLimited(response: Response, limits: { keep: number; read: number }) {
+  const chunks: Uint8Array[] = [];
+  let kept = 0;
+  let size = 0;
+  let cut = false;
+  const reader = response.body?.getReader();
+  while (reader) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (kept < limits.keep) {
+      const part = value.subarray(0, limits.keep - kept);
+      chunks.push(part);
+      kept += part.length;
+    }
+    if (size >= limits.read) {
+      cut = true;
+      await reader.cancel().catch(() => {});
+      break;
+    }
+  }
+  const body = new Uint8Array(kept);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return { body, size, ...(cut ? { cut } : {}) };
 }
 
 export function lookup(answer: HttpAnswer): (name: string) => string | undefined {
@@ -51,7 +87,7 @@ export function lookup(answer: HttpAnswer): (name: string) => string | undefined
 }
 
 export function jsonBody(answer: HttpAnswer): unknown {
-  if (answer.body.length === 0 || answer.body.length > MAX_402_BODY) return undefined;
+  if (answer.body.length === 0 || (answer.size ?? answer.body.length) > MAX_402_BODY) return undefined;
   try {
     return JSON.parse(Buffer.from(answer.body).toString('utf8'));
   } catch {

@@ -13,12 +13,15 @@ import { deliver, endingOf, paidFetch, type FetchOutcome, type HttpRequest } fro
 import { noSuchRequest, phoneReach, waitForOutcome, type PaymentOutcome } from '../payment';
 import type { AgentRequestRecord } from '../types';
 import type { X402Payload } from '../x402';
+import { MAX_402_BODY } from '../sellerAnswer';
 import { maxProblem } from '../x402Price';
 import { errorResult, progressReporter, waitingResult, type Extra, type PaymentContext } from './payments';
 import { PAUSED_TEXT, relayDownText, unpairedText } from './texts';
 
 /** What of a body the model reads; the size says how much there was. */
 export const MAX_BODY_CHARS = 16_000;
+/** Bytes kept of a body (a version-1 402's requirements are read from it), and read at most, counting its size. */
+export const BODY_LIMITS = { keep: MAX_402_BODY, read: 64 * 1024 * 1024 };
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
@@ -50,7 +53,7 @@ function requestOf(args: FetchPaidArgs): HttpRequest | string {
     if (/[\r\n\0]/.test(value)) return `headers: the value of ${name} cannot hold a line break`;
     headers.push([name, value]);
   }
-  return { url: target.href, method, headers, ...(args.body !== undefined ? { body: args.body } : {}) };
+  return { url: target.href, method, headers, ...(args.body !== undefined ? { body: args.body } : {}), bodyLimits: BODY_LIMITS };
 }
 
 /** The body as the model reads it: text up to the cap, or a word on a body that is not text. */
@@ -93,14 +96,16 @@ function headline(outcome: FetchOutcome): string {
 
 export function fetchResult(outcome: FetchOutcome): CallToolResult {
   const answer = outcome.answer;
-  const body = answer ? bodyText(answer.body) : { text: '', truncated: false };
-  const size = answer?.body.length ?? 0;
+  const text = answer ? bodyText(answer.body) : { text: '', truncated: false };
+  const size = answer ? (answer.size ?? answer.body.length) : 0;
+  const body = { text: text.text, truncated: text.truncated || size > (answer?.body.length ?? 0) };
   const type = answer?.headers['content-type'];
+  const bytes = answer?.cut ? `more than ${size} bytes: it was not read to its end` : `${size} bytes`;
   const shown = !answer || size === 0
     ? ''
     : body.text === ''
-      ? `\n\nThe body (${size} bytes${type ? `, ${type}` : ''}) is not text and is not shown.`
-      : `\n\nBody (${size} bytes${type ? `, ${type}` : ''}${body.truncated ? `; the first ${MAX_BODY_CHARS} characters` : ''}):\n${body.text}`;
+      ? `\n\nThe body (${bytes}${type ? `, ${type}` : ''}) is not text and is not shown.`
+      : `\n\nBody (${bytes}${type ? `, ${type}` : ''}${body.truncated ? `; the first ${MAX_BODY_CHARS} characters` : ''}):\n${body.text}`;
   return {
     content: [{ type: 'text', text: `${headline(outcome)}${shown}` }],
     structuredContent: {

@@ -151,7 +151,11 @@ export const fetchPaidOutput = {
   httpStatus: z.number().int().nullable().optional().describe("The server's last HTTP status."),
   contentType: z.string().optional(),
   body: z.string().optional().describe('The body as text, up to 16,000 characters.'),
-  bodyBytes: z.number().int().optional().describe("The body's full size in bytes."),
+  bodyBytes: z
+    .number()
+    .int()
+    .optional()
+    .describe("The body's full size in bytes; a body that goes on past 64 MiB is not read further, and this is what was read."),
   truncated: z.boolean().optional().describe('Whether the body was longer than what is given, or is not text.'),
   payment: z
     .object({

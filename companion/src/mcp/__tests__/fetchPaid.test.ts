@@ -124,6 +124,32 @@ describe('fetch_paid', () => {
     }
   });
 
+  it('stops reading a body that has no end, and says so', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 'z');
+    const endless = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    const client = await startMcp();
+    try {
+      const result = await call(client, { url: `http://127.0.0.1:${(endless.address() as AddressInfo).port}/`, note: 'Free text' });
+      const content = result.structuredContent as { bodyBytes: number; body: string };
+      expect(result.structuredContent).toMatchObject({ status: 'ok', httpStatus: 200, truncated: true, payment: null });
+      expect(content.bodyBytes).toBeGreaterThanOrEqual(64 * 1024 * 1024);
+      expect(content.body).toBe('z'.repeat(MAX_BODY_CHARS));
+      expect(textOf(result)).toContain(`Body (more than ${content.bodyBytes} bytes: it was not read to its end, text/plain;`);
+    } finally {
+      await client.close();
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
+  });
+
   it('answers "waiting" after the tool wait, and a call with the id goes on to pay and fetch', async () => {
     const client = await startMcp(['--tool-wait', '1']);
     try {
