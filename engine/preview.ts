@@ -105,6 +105,9 @@ export function describePreview(preview: Preview | null | undefined): string {
   return 'No change to your SOL balance';
 }
 
+/** The token programs' log line for a token balance too small; "insufficient funds for fee" is the network's, in SOL. */
+export const TOKEN_SHORT_PATTERN = /error: insufficient funds(?! for)/i;
+
 /** The plain sentences of the simulation errors met most, each with the words that identify it in the error or the logs. */
 const SIMULATION_HINTS: readonly { pattern: RegExp; where: 'error' | 'either'; text: string }[] = [
   {
@@ -116,6 +119,12 @@ const SIMULATION_HINTS: readonly { pattern: RegExp; where: 'error' | 'either'; t
     pattern: /InsufficientFundsForRent/i,
     where: 'error',
     text: 'It would leave an account with less SOL than the network requires it to keep.',
+  },
+  {
+    // The token programs' words for a token balance too small, which the SOL sentence below would also match.
+    pattern: TOKEN_SHORT_PATTERN,
+    where: 'either',
+    text: 'The wallet does not hold enough of this token for the transfer.',
   },
   {
     // A wallet that was never funded has no account at all: the fee payer is then "not found".

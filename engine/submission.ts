@@ -2,6 +2,7 @@ import { CONFIRM_TIMEOUT_MS, type ChainAdapter, type ConfirmResult } from './cha
 import { ChainRpcError } from './chainError';
 import type { RandomBytes } from './kinds';
 import { approveRequest, type SignAndSend, type SignOnly } from './pipeline';
+import { TOKEN_SHORT_PATTERN } from './preview';
 import { ApprovalError } from './wire';
 import type { SentTransaction } from './types';
 
@@ -9,6 +10,7 @@ export const DENIED_REASON = 'Denied on the phone';
 export const NOT_CONFIRMED_REASON = 'Transaction was sent but not confirmed in time';
 export const EXPIRED_TEXT = 'The transaction expired before it could be sent. Ask the agent to try again.';
 export const NOT_ENOUGH_SOL_TEXT = 'Not enough SOL in the wallet for this transaction.';
+export const NOT_ENOUGH_TOKEN_TEXT = 'Not enough of the token in the wallet for this transaction.';
 const MAX_REASON_UNITS = 300;
 
 export type ResultStatus = 'approved' | 'denied' | 'failed';
@@ -115,6 +117,7 @@ export function explainError(error: unknown): string {
   if (lower.includes('blockhash not found') || lower.includes('block height exceeded') || lower.includes('expired')) {
     return EXPIRED_TEXT;
   }
+  if (TOKEN_SHORT_PATTERN.test(text)) return NOT_ENOUGH_TOKEN_TEXT;
   if (lower.includes('insufficient')) return NOT_ENOUGH_SOL_TEXT;
   // An empty reason would tell nobody anything.
   return text === '' ? 'Unknown error' : text.slice(0, MAX_REASON_UNITS);

@@ -1,6 +1,6 @@
 import { ChainRpcError } from '../chain';
 import { ApprovalError } from '../request';
-import { EXPIRED_TEXT, NOT_ENOUGH_SOL_TEXT, NeedsCardError, explainError } from '../submission';
+import { EXPIRED_TEXT, NOT_ENOUGH_SOL_TEXT, NOT_ENOUGH_TOKEN_TEXT, NeedsCardError, explainError } from '../submission';
 
 describe('explainError', () => {
   const long = 'x'.repeat(400);
@@ -23,6 +23,14 @@ describe('explainError', () => {
     // not enough SOL, however the server puts it
     [new Error('Transaction simulation failed: Insufficient funds for fee'), NOT_ENOUGH_SOL_TEXT],
     [new Error('Transfer: insufficient lamports 5, need 10'), NOT_ENOUGH_SOL_TEXT],
+    // a token program's own words: the token is short, not SOL
+    [
+      new ChainRpcError(
+        'Transaction simulation failed: Error processing Instruction 1: custom program error: 0x1 (Program log: Error: insufficient funds)',
+        { code: -32002 },
+      ),
+      NOT_ENOUGH_TOKEN_TEXT,
+    ],
     // expiry is checked before funds
     [new Error('insufficient time: expired'), EXPIRED_TEXT],
     // anything else as it is, cut to 300 UTF-16 units

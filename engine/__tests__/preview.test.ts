@@ -172,6 +172,13 @@ describe('simulationHint', () => {
     // a system transfer names only its error code; the words are in the logs
     ['a transfer beyond the balance', '{"InstructionError":[0,{"Custom":1}]}', ['Transfer: insufficient lamports 1, need 2'], NO_FUNDS],
     ['too little for the fee', 'InsufficientFundsForFee', [], NO_FUNDS],
+    // the token programs' own words for a balance too small: no SOL is missing
+    [
+      'a token transfer beyond the token balance',
+      '{"InstructionError":[1,{"Custom":1}]}',
+      ['Program log: Instruction: TransferChecked', 'Program log: Error: insufficient funds'],
+      'The wallet does not hold enough of this token for the transfer.',
+    ],
     ['a wallet that was never funded', 'AccountNotFound', [], NO_FUNDS],
     ['the same in the node’s words', 'Attempt to debit an account but found no record of a prior credit.', [], NO_FUNDS],
     ['an account left below its rent', '{"InsufficientFundsForRent":{"account_index":1}}', [], 'It would leave an account with less SOL than the network requires it to keep.'],

@@ -148,6 +148,12 @@ describe('a token request over the local chain', () => {
     expect(reviewed.preview.deltaLamports).toBe(-(5000 + rent - 1_000_000));
   });
 
+  it('says a payment beyond the wallet\'s USDC lacks the token, not SOL', async () => {
+    const shown = presentReview(await review(usdc('1000.000001')));
+    expect(shown.previewOk).toBe(false);
+    expect(shown.previewHint).toBe('The wallet does not hold enough of this token for the transfer.');
+  });
+
   it('approves: signs and sends, and the recipient gets exactly 1,500,000 base units', async () => {
     const signAndSend = async (transaction: SolanaTransaction) => {
       const signature = await signBytes(wallet.keyPair.privateKey, serializeMessage(transaction));
