@@ -186,10 +186,16 @@ export type { HttpAnswer, HttpRequest };
 /** Sends the request, and pays for it through the phone when the seller asks. */
 export async function paidFetch(place: Place, request: HttpRequest, opts: FetchOptions = {}): Promise<FetchOutcome> {
   let first: HttpAnswer;
+  // A wait with an end (a tool's) ends for a server that never answers too, not only for the phone.
+  const answerBy = opts.waitUntil !== undefined ? AbortSignal.timeout(Math.max(1, opts.waitUntil - Date.now())) : undefined;
+  const firstSignal = answerBy && opts.signal ? AbortSignal.any([opts.signal, answerBy]) : (answerBy ?? opts.signal);
   try {
-    first = await send(request, null, opts.signal);
+    first = await send(request, null, firstSignal);
   } catch (error) {
     if (opts.signal?.aborted) throw new CompanionError('failed', `Interrupted before ${new URL(request.url).host} answered`);
+    if (answerBy?.aborted) {
+      throw new CompanionError('failed', `${new URL(request.url).host} did not answer in the time this call may wait; nothing was paid`);
+    }
     const cause = (error as { cause?: { message?: string } }).cause?.message ?? (error as Error).message;
     throw new CompanionError('failed', `Could not reach ${new URL(request.url).host}: ${cause}`);
   }

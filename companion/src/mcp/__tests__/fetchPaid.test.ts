@@ -150,6 +150,22 @@ describe('fetch_paid', () => {
     }
   });
 
+  it('gives up on a server that never answers at the tool wait, saying so', async () => {
+    const silent = http.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const client = await startMcp(['--tool-wait', '1']);
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const result = await call(client, { url: `http://127.0.0.1:${port}/weather`, note: 'Weather' });
+      expect(result.isError).toBe(true);
+      expect(textOf(result)).toBe(`127.0.0.1:${port} did not answer in the time this call may wait; nothing was paid`);
+    } finally {
+      await client.close();
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
   it('answers "waiting" after the tool wait, and a call with the id goes on to pay and fetch', async () => {
     const client = await startMcp(['--tool-wait', '1']);
     try {
