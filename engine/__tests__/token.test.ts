@@ -204,6 +204,16 @@ describe('a token request over the local chain', () => {
     expect((await failure(review(usdc('1', resolved)))).message).toContain(message);
   });
 
+  it.each([
+    // [whose USDC account the issuer froze, message]
+    ['the wallet', "This wallet's USDC account is frozen, so it cannot pay"],
+    ['the recipient', "The recipient's USDC account is frozen, so it cannot receive USDC"],
+  ])("refuses in plain words when %s's account is frozen", async (whose, message) => {
+    const owner = whose === 'the wallet' ? wallet.address : recipient;
+    chain.tokens.plantTokenAccount(owner, LOCAL_USDC_MINT, { amount: 1_000_000_000n, frozen: true });
+    expect(await failure(review(usdc('1')))).toEqual({ code: 'bad_request', message });
+  });
+
   it('refuses a mint the wallet holds none of', async () => {
     const mint = (await generateKeyPairSigner()).address;
     chain.tokens.plantMint(mint, { decimals: 6 });

@@ -19,7 +19,7 @@ import {
 import type { ChainAdapter } from '../chain';
 import type { CompiledMessage, ReviewWarning, TokenReview, ValidatedToken } from '../types';
 import { ApprovalError, checkAddress, SYSTEM_PROGRAM_ADDRESS, zeroSignatures } from '../wire';
-import { isTokenProgram, type AccountData, type TokenProgram } from '../tokens/accounts';
+import { isTokenProgram, readTokenAccount, type AccountData, type TokenProgram } from '../tokens/accounts';
 import { checkAmountText, parseTokenAmount } from '../tokens/amount';
 import { isKnownSymbolAnywhere, knownMint, knownSymbol, shortAddress } from '../tokens/known';
 import { feeNeedsEpoch, transferFeeFor } from '../tokens/mintRules';
@@ -121,6 +121,13 @@ export function tokenFactsFrom(
   const unit = known?.symbol ?? shortAddress(mint);
   const amount = parseTokenAmount(request.amount, facts.decimals, unit);
   const sides = paymentSides(reads, accounts, facts.program, wallet, unit);
+  // The issuer froze it: the transfer would only fail, so the reason is said before anything is signed.
+  if (sides.sourceAccount.frozen) {
+    throw new ApprovalError('bad_request', `This wallet's ${unit} account is frozen, so it cannot pay`);
+  }
+  if (readTokenAccount(sides.destinationAccount)?.frozen) {
+    throw new ApprovalError('bad_request', `The recipient's ${unit} account is frozen, so it cannot receive ${unit}`);
+  }
   return {
     mint,
     program: facts.program,
