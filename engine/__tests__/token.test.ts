@@ -301,6 +301,20 @@ describe("the agent's note against the tokens that move", () => {
   });
 });
 
+describe("a note that names a known token the payment does not send", () => {
+  it.each([
+    // [note, the mismatch's message or null]; the request sends 5 of an unknown mint, no USDC
+    ['Pay 5 USDC', (short: string) => `The agent said 5 USDC. This sends 5 ${short}.`],
+    ['Pay 5 tokens', () => null],
+  ])('%s', async (note, message) => {
+    const mint = await planted2022([]);
+    const short = `${mint.slice(0, 4)}…${mint.slice(-4)}`;
+    const shown = presentReview(await review({ type: 'token', to: recipient, token: mint, amount: '5', note }));
+    expect(shown.mismatch?.message ?? null).toBe(message(short));
+    expect(shown.risky).toBe(message(short) !== null);
+  });
+});
+
 describe('raw transactions that move tokens', () => {
   const walletUsdc = () => associatedTokenAddress(wallet.address, LOCAL_USDC_MINT, TOKEN_PROGRAM_ADDRESS);
   const rawReview = async (instruction: Parameters<typeof buildTransaction>[0]['instructions'][number]) => {

@@ -146,5 +146,17 @@ export function tokenMismatch(claim: string, review: Review): AmountMismatch | n
     const actual = `${formatTokenAmount(base, decimals)} ${symbol}`;
     return { said, actual, message: `The agent said ${said}. This sends ${actual}.` };
   }
+  // A token payment whose note names a known token it does not move at all: "5 USDC" over some other mint.
+  const paid = review.token ? tokenAmount(review) : null;
+  if (!review.token || !paid || paid.direction !== 'send') return null;
+  const moved = new Set(preview.tokenChanges.filter((change) => change.role === 'wallet' && change.delta !== '0').map((change) => change.mint));
+  for (const [mint, info] of Object.entries(mints)) {
+    if (!info.symbol || mint === review.token.mint || moved.has(mint)) continue;
+    const named = claimedNumbers(claim, info.symbol);
+    if (named.length === 0) continue;
+    const said = `${named[0].replace(',', '.').replace(/^\./, '0.')} ${info.symbol}`;
+    const actual = `${paid.amount} ${unitOf(review.token.mint, mints[review.token.mint])}`;
+    return { said, actual, message: `The agent said ${said}. This sends ${actual}.` };
+  }
   return null;
 }
