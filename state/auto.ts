@@ -5,7 +5,7 @@
  */
 import { MAX_LIMIT_LAMPORTS } from '../autoapprove/constants';
 import { decideHandsFree } from '../autoapprove/handsFree';
-import { decideAutoApprove } from '../autoapprove/policy';
+import { AUTO_REFUSAL_REASONS, decideAutoApprove } from '../autoapprove/policy';
 import type { AutoStore } from '../autoapprove/store';
 import type { AutoDecision } from '../autoapprove/types';
 import { signAsDelegate } from '../engine/handsFree';
@@ -29,6 +29,8 @@ import type { AutoView, InboxItem } from './types';
 import type { RelayWiring } from './wiring';
 
 const NO_NOTE_CODES = new Set(['off', 'warnings', 'preview_failed']);
+
+export const HANDS_FREE_STOPPED = 'Hands-free payments were turned off before it was signed.';
 
 export function autoFallbackNote(reason: string | undefined): string {
   return `Auto-approve could not finish (${reason ?? 'Unknown error'}), so it asks you.`;
@@ -221,6 +223,14 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
     void runAutoApproval(item, client, payment?.key);
   }
 
+  /** Why the spending key may no longer sign for `item`, or null while nothing was paused or stopped. */
+  function handsFreeStopped(item: InboxItem, spender: SpendingKey): string | null {
+    if (pausedForAuto(wiring.pausedByPairing(), item.pairingId, pause.unconfirmed())) return AUTO_REFUSAL_REASONS.paused;
+    const mint = item.review?.token?.mint;
+    if (!mint || handsFree?.keyFor(mint)?.address !== spender.address) return HANDS_FREE_STOPPED;
+    return null;
+  }
+
   async function runAutoApproval(item: InboxItem, client: RelayClient, spender?: SpendingKey) {
     const { address, chain, wallet } = live.inputs();
     if (!address) return;
@@ -240,6 +250,9 @@ export function createAutoApproval(deps: AutoApprovalDeps): AutoApproval {
     };
 
     const keySigns = async (transaction: SolanaTransaction): Promise<Uint8Array> => {
+      // The payment was built after chain reads: a pause or a stop in the meantime wins, as nothing is signed yet.
+      const stopped = handsFreeStopped(item, spender!);
+      if (stopped) throw new NeedsCardError(stopped);
       let bytes: Uint8Array;
       try {
         bytes = signAsDelegate(transaction, spender!, address);

@@ -38,6 +38,7 @@ import {
 import type { ApprovalsState, HandsFreeTokenView, InboxItem } from '../types';
 import { allowanceShort, decideHandsFree, handsFreeOverLimit, HANDS_FREE_REASONS, type HandsFreeInput } from '../../autoapprove/handsFree';
 import { AUTO_REFUSAL_REASONS } from '../../autoapprove/policy';
+import { autoFallbackNote, HANDS_FREE_STOPPED } from '../auto';
 
 const USDC = knownSymbol('solana:localnet', 'USDC')!;
 const random = { getRandomValues: <T extends Uint8Array<ArrayBuffer>>(bytes: T) => globalThis.crypto.getRandomValues(bytes) };
@@ -257,6 +258,34 @@ describe('spending', () => {
   });
 });
 
+describe('while a hands-free payment is being built', () => {
+  it.each<[string, (h: Harness) => void, string]>([
+    ['a pause', (h) => h.relays.of(h.pairings[0].id).paused(true), AUTO_REFUSAL_REASONS.paused],
+    ['"Stop hands-free payments"', (h) => void h.core.getState().handsFree.stop(USDC.mint), HANDS_FREE_STOPPED],
+  ])('%s before the key signs sends it to the card, unsigned', async (_case, act, reason) => {
+    const h = harness();
+    await setUp(h, '1', '1');
+    // The payment's own chain read comes once it is held as working: the person acts right then.
+    const read = h.chain.getLatestBlockhash;
+    let acted = false;
+    h.chain.getLatestBlockhash = (...args) => {
+      if (!acted && h.core.getState().items.some((i) => i.autoRunning === true)) {
+        acted = true;
+        act(h);
+      }
+      return read(...args);
+    };
+    const start = await usdcBalance(payee);
+    const { item, entry } = await deliver(h, usdc('0.01'));
+    expect(acted).toBe(true);
+    expect(entry).toBeUndefined();
+    expect(item).toMatchObject({ phase: 'ready', autoNote: autoFallbackNote(reason) });
+    expect(item?.handsFree).toBeUndefined();
+    await until(h.core, (s) => !tokenView(s).busy);
+    expect(await usdcBalance(payee)).toBe(start);
+  });
+});
+
 describe('the rule, over a real review of a 0.01 USDC payment', () => {
   let base: HandsFreeInput;
 
@@ -321,6 +350,21 @@ describe('taking it back', () => {
     await h.core.getState().handsFree.allowPayee(USDC.mint, stranger);
     expect(tokenView(h.core.getState()).payees).toEqual([payee]);
     expect(h.deviceAuth.asked).toEqual([AUTH_PURPOSES.enable, AUTH_PURPOSES.payee]);
+  });
+
+  it('raising the total asks the device; lowering it does not, and the wallet signs the new allowance', async () => {
+    const h = harness();
+    await setUp(h, '1', '0.5');
+    h.deviceAuth.mode = 'refuse';
+    const prompts = wallet.prompts;
+    await h.core.getState().handsFree.setTotal(USDC.mint, '2');
+    expect(wallet.prompts).toBe(prompts);
+    expect(tokenView(h.core.getState()).chain?.remaining).toBe('1000000');
+    await h.core.getState().handsFree.setTotal(USDC.mint, '0.5');
+    const view = tokenView(await until(h.core, (s) => s.handsFree.tokens[0].chain?.remaining === '500000' && !s.handsFree.tokens[0].busy));
+    expect(view).toMatchObject({ on: true, error: null });
+    expect(wallet.prompts).toBe(prompts + 1);
+    expect(h.deviceAuth.asked).toEqual([AUTH_PURPOSES.enable, AUTH_PURPOSES.payee, AUTH_PURPOSES.total]);
   });
 
   it('raising the daily limit asks the device; lowering does not', async () => {
