@@ -19,8 +19,8 @@ test('the history leaves as a CSV download, a note with commas, quotes and a lin
   const [download] = await Promise.all([page.waitForEvent('download'), app.button('Export history (CSV)').click()]);
   expect(download.suggestedFilename()).toMatch(/^ulvo-history-\d{4}-\d{2}-\d{2}\.csv$/);
   const text = fs.readFileSync(await download.path(), 'utf8');
-  expect(text.startsWith('\uFEFFtime,agent,note,amount,unit,recipient,status,signature,laptop\r\n')).toBe(true);
-  expect(text).toContain(`,Billing bot,"Invoice 7, ""rush"" order\nsecond line",0.001005,SOL,${SAMPLE_RECIPIENT},rejected,,${laptop.label}\r\n`);
+  expect(text.startsWith('\uFEFFtime,agent,note,amount,unit,recipient,status,signature,laptop,approval\r\n')).toBe(true);
+  expect(text).toContain(`,Billing bot,"Invoice 7, ""rush"" order\nsecond line",0.001005,SOL,${SAMPLE_RECIPIENT},rejected,,${laptop.label},\r\n`);
   const rows = Papa.parse<string[]>(text.slice(1), { skipEmptyLines: true }).data;
   expect(rows).toHaveLength(2);
   expect(rows[1][0]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);

@@ -17,6 +17,7 @@ export const HISTORY_CSV_COLUMNS = [
   'status',
   'signature',
   'laptop',
+  'approval',
 ] as const;
 
 export const HISTORY_CSV_TYPE = 'text/csv';
@@ -40,6 +41,12 @@ export function localIsoTime(ms: unknown): string {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** "hands-free" for a payment the phone's spending key made, "auto" for one auto-approve sent to the wallet. */
+function approval(entry: HistoryEntry): string {
+  if (entry.auto !== true) return '';
+  return entry.handsFree === true ? 'hands-free' : 'auto';
+}
+
 /** Spreadsheet apps read a file that starts with it as UTF-8, so accented names and notes stay whole. */
 export const BYTE_ORDER_MARK = '\uFEFF';
 
@@ -58,6 +65,7 @@ export function historyCsv(entries: readonly HistoryEntry[]): string {
     text(entry.status),
     text(entry.signature),
     text(entry.laptop),
+    approval(entry),
   ]);
   const table = Papa.unparse(
     { fields: [...HISTORY_CSV_COLUMNS], data: rows },

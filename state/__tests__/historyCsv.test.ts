@@ -29,9 +29,9 @@ it('writes one quoted row per entry, a note with commas, quotes and a line break
     entry({ id: 'r2', agent: 'Trader', note: null, amount: null, recipient: null, status: 'expired', at: SUMMER }),
   ]);
   expect(text).toBe(
-    `${BYTE_ORDER_MARK}time,agent,note,amount,unit,recipient,status,signature,laptop\r\n` +
-      `2026-12-24T12:05:09-05:00,Research agent,"Pay ""Acme, Inc.""\nfor March, in full",0.010005,SOL,${RECIPIENT},approved,${SIGNATURE},Work laptop\r\n` +
-      `2026-07-01T00:00:00-04:00,Trader,,,,,expired,,\r\n`,
+    `${BYTE_ORDER_MARK}time,agent,note,amount,unit,recipient,status,signature,laptop,approval\r\n` +
+      `2026-12-24T12:05:09-05:00,Research agent,"Pay ""Acme, Inc.""\nfor March, in full",0.010005,SOL,${RECIPIENT},approved,${SIGNATURE},Work laptop,\r\n` +
+      `2026-07-01T00:00:00-04:00,Trader,,,,,expired,,,\r\n`,
   );
   // What a spreadsheet reads back is what the history holds.
   const parsed = Papa.parse<string[]>(text.slice(BYTE_ORDER_MARK.length), { skipEmptyLines: true });
@@ -54,7 +54,7 @@ it.each([
 
 it('leaves what an older build did not store, and what is not text, empty', () => {
   const stored = { ...entry({}), at: 'yesterday', laptop: undefined, signature: 42 } as unknown as HistoryEntry;
-  expect(historyCsv([stored]).split('\r\n')[1]).toBe(`,Research agent,,0.010005,SOL,${RECIPIENT},approved,,`);
+  expect(historyCsv([stored]).split('\r\n')[1]).toBe(`,Research agent,,0.010005,SOL,${RECIPIENT},approved,,,`);
 });
 
 it('gives an empty history its header alone', () => {
@@ -86,6 +86,18 @@ describe('payments for web requests', () => {
     ['paid', { ...USDC, status: 'paid', signature: SIGNATURE }, `paid,${SIGNATURE}`],
     ['not settled', { ...USDC, status: 'not_settled', reason: 'Not settled: expired' }, 'not_settled,'],
   ])('%s: the token amount and unit, its status and the signature it has', (_case, fields, tail) => {
-    expect(historyCsv([entry(fields)]).split('\r\n')[1]).toBe(`2026-12-24T12:05:09-05:00,Research agent,,0.01,USDC,${RECIPIENT},${tail},`);
+    expect(historyCsv([entry(fields)]).split('\r\n')[1]).toBe(`2026-12-24T12:05:09-05:00,Research agent,,0.01,USDC,${RECIPIENT},${tail},,`);
   });
+});
+
+it.each<[string, Partial<HistoryEntry>, string]>([
+  ['by hand', {}, ''],
+  ['auto-approved', { auto: true }, 'auto'],
+  ['paid hands-free', { auto: true, handsFree: true, amount: '0.01', unit: 'USDC' }, 'hands-free'],
+  // only a payment the rules made counts as hands-free
+  ['marked hands-free without auto', { handsFree: true }, ''],
+])('the approval of a payment %s reads %p', (_case, fields, written) => {
+  const [header, row] = historyCsv([entry(fields)]).slice(BYTE_ORDER_MARK.length).split('\r\n');
+  expect(header.split(',').at(-1)).toBe('approval');
+  expect(row.split(',').at(-1)).toBe(written);
 });

@@ -34,9 +34,9 @@ it('hands the whole history over as one CSV file, a note with commas, quotes and
   expect(file).toMatchObject({ name: 'ulvo-history-2026-12-24.csv', mimeType: HISTORY_CSV_TYPE });
   const lines = file.text.replace(/^\uFEFF/, '').split('\r\n');
   expect(lines).toEqual([
-    'time,agent,note,amount,unit,recipient,status,signature,laptop',
-    `2026-12-24T09:15:00-05:00,Research agent,"Invoice 42, ""rush"" order\nsecond line",0.002005,SOL,${RECIPIENT},approved,sig1,Work laptop`,
-    '2026-12-24T09:14:00-05:00,Trader,,0.002005,SOL,,withdrawn,,',
+    'time,agent,note,amount,unit,recipient,status,signature,laptop,approval',
+    `2026-12-24T09:15:00-05:00,Research agent,"Invoice 42, ""rush"" order\nsecond line",0.002005,SOL,${RECIPIENT},approved,sig1,Work laptop,`,
+    '2026-12-24T09:14:00-05:00,Trader,,0.002005,SOL,,withdrawn,,,',
     '',
   ]);
   expect(file.text).toBe(historyCsv(app.core.getState().history));
