@@ -63,6 +63,8 @@ export type DemoHistoryRow = {
   lamports: number;
   status: HistoryStatus;
   auto?: true;
+  /** Paid by the phone's spending key: a token amount and its unit instead of `lamports`. */
+  handsFree?: { amount: string; unit: string };
   reason?: string;
   ageSeconds?: number;
   /** Days before today, at `hour`:`minute` local time (12:00 when missing). */
@@ -76,6 +78,17 @@ const REQUEST_ROWS: Omit<DemoRequestRow, 'presented'>[] = [
 ];
 
 const HISTORY_ROWS: DemoHistoryRow[] = [
+  {
+    id: 'demo-done-hands-free',
+    agent: 'Research agent',
+    icon: 'search',
+    note: 'Pay for one search API call',
+    lamports: 0,
+    status: 'approved',
+    auto: true,
+    handsFree: { amount: '0.01', unit: 'USDC' },
+    ageSeconds: 1800,
+  },
   { id: 'demo-done-approved', agent: 'Research agent', icon: 'search', note: 'Pay for your research report', lamports: 2000000, status: 'approved', auto: true, ageSeconds: 3600 },
   { id: 'demo-done-rejected', agent: 'Trading agent', icon: 'flash', note: 'tiny 0.001 SOL test payment', lamports: 30000000, status: 'rejected', ageSeconds: 7200 },
   {
@@ -97,7 +110,7 @@ export function demoRequests(): DemoRequestRow[] {
 }
 
 export function demoHistory(): DemoHistoryRow[] {
-  return HISTORY_ROWS.map((row) => ({ ...row, onDay: row.onDay && { ...row.onDay } }));
+  return HISTORY_ROWS.map((row) => ({ ...row, onDay: row.onDay && { ...row.onDay }, handsFree: row.handsFree && { ...row.handsFree } }));
 }
 
 function historyTime(row: DemoHistoryRow, now: number): number {
@@ -143,8 +156,8 @@ export function buildDemo(now: number): { items: InboxItem[]; history: HistoryEn
       agent: row.agent,
       agentIcon: cleanAgentIcon(row.icon),
       note: row.note,
-      amount: presentReview(sampleReview('', row.agent, row.lamports)).amount,
-      unit: 'SOL',
+      amount: row.handsFree?.amount ?? presentReview(sampleReview('', row.agent, row.lamports)).amount,
+      unit: row.handsFree?.unit ?? 'SOL',
       recipient: SAMPLE_RECIPIENT,
       status: row.status,
       reported: true,
@@ -153,6 +166,7 @@ export function buildDemo(now: number): { items: InboxItem[]; history: HistoryEn
     };
     if (row.reason) entry.reason = row.reason;
     if (row.auto) entry.auto = true;
+    if (row.handsFree) entry.handsFree = true;
     return entry;
   });
   return { items, history };

@@ -52,13 +52,17 @@ describe('demo data', () => {
     const now = Date.UTC(2026, 5, 1, 16, 0, 0);
     const { history } = buildDemo(now);
     expect(history.map((e) => e.id)).toEqual(demoHistory().map((r) => r.id));
-    const [approved, rejected, failed] = history;
+    const [handsFree, approved, rejected, failed] = history;
+    // the spending key's sample payment, as the demo's hands-free block has it
+    expect(handsFree).toMatchObject({ status: 'approved', auto: true, handsFree: true, amount: '0.01', unit: 'USDC', at: now - 1800000 });
+    expect(approved.handsFree).toBeUndefined();
     expect(approved).toMatchObject({ status: 'approved', auto: true, at: now - 3600000, amount: '0.002005', agentIcon: { kind: 'preset', name: 'search' } });
     expect(rejected).toMatchObject({ status: 'rejected', at: now - 7200000 });
     expect(rejected.auto).toBeUndefined();
     expect(failed).toMatchObject({ status: 'failed', reason: 'Not enough SOL in the wallet for this transaction.', amount: '6.000005' });
-    for (const entry of history) expect(entry).toMatchObject({ recipient: SAMPLE_RECIPIENT, unit: 'SOL', reported: true, demo: true });
-    expect(presentReview(sampleReview('', 'x', 12000000)).amount).toBe(history[3].amount);
+    for (const entry of history) expect(entry).toMatchObject({ recipient: SAMPLE_RECIPIENT, reported: true, demo: true });
+    expect(history.slice(1).map((e) => e.unit)).toEqual(history.slice(1).map(() => 'SOL'));
+    expect(presentReview(sampleReview('', 'x', 12000000)).amount).toBe(history[4].amount);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { DEMO_APPROVE_MS, SAMPLE_RECIPIENT } from '../demo';
+import { DEMO_APPROVE_MS, demoHistory, SAMPLE_RECIPIENT } from '../demo';
 import { DEMO_SETTLE_MS } from '../demoX402';
 import { pauseProblem, pauseState } from '../pause';
 import { pairing, startHarness, type Harness } from '../testing/harness';
@@ -161,13 +161,13 @@ describe('demo mode', () => {
     const state = h.core.getState();
     expect(state.demo).toBe(true);
     expect(state.items.map((i) => i.request.id)).toEqual(['demo-normal', 'demo-risky', 'demo-coder', 'demo-paid-api']);
-    expect(state.history).toHaveLength(5);
+    expect(state.history).toHaveLength(demoHistory().length);
     const approving = h.core.approve('demo-normal');
     expect(h.core.getState().items[0].phase).toBe('working');
     // rejecting an item that waits out its approval does nothing
     await h.core.reject('demo-normal');
     await jest.advanceTimersByTimeAsync(DEMO_APPROVE_MS - 1);
-    expect(h.core.getState().history).toHaveLength(5);
+    expect(h.core.getState().history).toHaveLength(demoHistory().length);
     await jest.advanceTimersByTimeAsync(1);
     await approving;
     const entry = h.core.getState().history[0];
@@ -204,7 +204,7 @@ describe('demo mode', () => {
     const state = h.core.getState();
     expect(state.items.map((i) => i.request.createdAt)).toEqual(firstBuilt.map((at) => at + 1200));
     expect(state.history.map((e) => e.id)).not.toContain('demo-risky');
-    expect(state.history).toHaveLength(5);
+    expect(state.history).toHaveLength(demoHistory().length);
     expect(state.items).toHaveLength(4);
     expect(state.items.every((i) => i.phase === 'ready')).toBe(true);
   });

@@ -41,6 +41,8 @@ export const HANDS_FREE_NOTE =
 export const HANDS_FREE_SIGNED_NOTE =
   'This phone’s key signed the payment within the allowance your wallet granted, and Ulvo handed it to the agent, which presents it to the seller. Nothing is paid until the seller settles it.';
 
+export const HANDS_FREE_APPROVAL = 'Hands-free, allowance and daily limit';
+
 /** An entry read back from storage may carry any status; one this build does not know reads as failed. */
 export function effectiveStatus(entry: Pick<HistoryEntry, 'status'>): HistoryEntry['status'] {
   return KNOWN_STATUSES.has(entry.status) ? entry.status : 'failed';
@@ -128,7 +130,7 @@ export type Fact = { label: string; value: string; monospace: boolean };
 
 export function resultFacts(
   entry: Pick<HistoryEntry, 'agent' | 'auto' | 'recipient' | 'signature'> &
-    Partial<Pick<HistoryEntry, 'status' | 'amount' | 'unit' | 'resource'>>,
+    Partial<Pick<HistoryEntry, 'status' | 'amount' | 'unit' | 'resource' | 'handsFree'>>,
 ): Fact[] {
   const facts: Fact[] = [{ label: 'Agent', value: String(entry.agent ?? ''), monospace: false }];
   if (present(entry.resource)) facts.push({ label: 'Web request', value: entry.resource, monospace: false });
@@ -137,7 +139,10 @@ export function resultFacts(
   if ((status === 'expired' || status === 'withdrawn' || status === 'not_settled') && present(entry.amount)) {
     facts.push({ label: 'Amount', value: `${entry.amount} ${present(entry.unit) ? entry.unit : 'SOL'}`, monospace: false });
   }
-  if (entry.auto === true) facts.push({ label: 'Approval', value: 'Automatic, daily limit', monospace: false });
+  if (entry.auto === true) {
+    const value = entry.handsFree === true ? HANDS_FREE_APPROVAL : 'Automatic, daily limit';
+    facts.push({ label: 'Approval', value, monospace: false });
+  }
   if (present(entry.recipient)) {
     const recipient = accountText(entry.recipient, 4);
     facts.push({ label: 'Recipient', value: recipient.text, monospace: recipient.address });

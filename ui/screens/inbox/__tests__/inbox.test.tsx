@@ -253,6 +253,9 @@ describe('demo mode', () => {
     for (const day of ['Today', 'Yesterday', 'Earlier']) expect(screen.getByText(day)).toBeTruthy();
     const auto = screen.getByRole('button', { name: 'Auto-approved, Research agent' });
     expect(within(auto).getByText('Auto-approved')).toHaveStyle({ color: darkTokens.accentText });
+    const handsFree = screen.getByRole('button', { name: 'Paid hands-free, Research agent' });
+    expect(within(handsFree).getByText('Paid hands-free')).toHaveStyle({ color: darkTokens.accentText });
+    expect(within(handsFree).getByText('0.01 USDC')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Rejected, Trading agent' })).toBeTruthy();
     expect(within(screen.getByRole('button', { name: 'Failed, Research agent' })).getByText('Failed')).toHaveStyle({ color: darkTokens.warn });
     expect(screen.getByRole('button', { name: 'Approved, Claude Code' })).toBeTruthy();
