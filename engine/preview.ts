@@ -31,6 +31,7 @@ export async function previewTransaction(
   transaction: SolanaTransaction,
   walletAddress: string,
   tokens: TokenScope | null = null,
+  quoteFee = true,
 ): Promise<Preview> {
   const wallet = checkAddress(walletAddress, 'wallet');
   const preview: Preview = {
@@ -45,7 +46,7 @@ export async function previewTransaction(
   const watch = tokens ? tokenWatchList(transaction.message, tokens) : null;
   const balance = start(() => chain.getBalance(wallet));
   const simulation = start(() => chain.simulate(transaction, wallet, watch?.watched ?? []));
-  const fee = start(() => chain.getFee(transaction.message)).catch(() => null);
+  const fee = quoteFee ? start(() => chain.getFee(transaction.message)).catch(() => null) : Promise.resolve(null);
   // Token balances before the transaction; a failure to read them leaves them unknown, not the whole preview.
   const before = watch ? start(() => chain.getAccounts(watch.read)).catch(() => null) : null;
 

@@ -70,6 +70,15 @@ export interface RequestKind<V extends ValidatedRequest = ValidatedRequest> {
    */
   readFacts?(request: V, wallet: Address, chain: ChainAdapter, network: string | null, random: RandomBytes): Promise<unknown>;
   /**
+   * The facts `readFacts` gives when the chain holds what the phone already expects (a known mint, its program and
+   * decimals, the derived accounts), made before anything is read so that the review can simulate in the same turn
+   * as the reads; null when they cannot be foretold. A guess is never trusted: the review uses its simulation only
+   * when the transaction prepared from the facts read is the same bytes, blockhash aside.
+   */
+  guessFacts?(request: V, wallet: Address, network: string | null, random: RandomBytes): unknown;
+  /** Someone else pays the kind's network fee (the card says so), so the preview asks the node for no fee quote. */
+  readonly feePaidByOther?: true;
+  /**
    * The transaction the wallet signs, for a checked wallet address and blockhash, and the kind's facts. With
    * `delegate`, a kind that can (a token payment) builds it for that delegate of the wallet's account to sign
    * and pay the fee, and refuses when the chain does not let it.

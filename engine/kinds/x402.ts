@@ -159,6 +159,25 @@ async function readFacts(
   return x402FactsFrom(request, wallet, reads, accounts, epoch, random);
 }
 
+/** The facts of a payment in a known mint whose accounts are where they are derived to be; null for another mint. */
+function guessFacts(request: ValidatedX402, wallet: Address, network: string | null, random: RandomBytes): X402Facts | null {
+  const reads = x402Reads(request, wallet, network);
+  const { known } = reads;
+  if (!known) return null;
+  return {
+    mint: reads.mint,
+    program: known.program,
+    decimals: known.decimals,
+    symbol: known.symbol,
+    amount: BigInt(request.requirement.amount),
+    fee: 0n,
+    source: reads.sources[0],
+    destination: reads.destinations[0],
+    warnings: [],
+    memo: memoFor(request, random),
+  };
+}
+
 function asFacts(facts: unknown): X402Facts {
   if (!facts || typeof facts !== 'object' || !('memo' in facts)) {
     throw new ApprovalError('bad_request', 'An x402 payment needs its token read from the chain first');
@@ -194,6 +213,8 @@ export const x402Kind: RequestKind<ValidatedX402> = {
   },
   precheck: precheckX402,
   readFacts,
+  guessFacts,
+  feePaidByOther: true,
   delegates: true,
   prepare(request, wallet, blockhash: Blockhash, facts, options) {
     precheckX402(request);
