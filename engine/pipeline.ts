@@ -20,6 +20,8 @@ export type ReviewInput = {
   network?: string | null;
   /** Secure random bytes, for what must differ between two transactions (an x402 memo); Web Crypto's by default. */
   random?: RandomBytes;
+  /** False leaves out the simulation of the foretold transaction: the review simulates only after reading. */
+  guess?: boolean;
 };
 
 export type ApproveInput = ReviewInput & {
@@ -127,12 +129,19 @@ async function guessedPreview(
 }
 
 /** Checks a request, prepares it against the latest blockhash, summarises and simulates it. */
-export async function reviewRequest({ payload, walletAddress, chain, network: given, random = webCryptoRandom }: ReviewInput): Promise<Review> {
+export async function reviewRequest({
+  payload,
+  walletAddress,
+  chain,
+  network: given,
+  random = webCryptoRandom,
+  guess: guessing = true,
+}: ReviewInput): Promise<Review> {
   const network = given ?? chain.network ?? null;
   const request = validateRequest(payload);
   const kind = kindOf(request);
   const once = drawnOnce(random);
-  const guess = simulateGuess(request, walletAddress, chain, network, once);
+  const guess = guessing ? simulateGuess(request, walletAddress, chain, network, once) : null;
   const { blockhash, facts } = await readChain(request, walletAddress, chain, network, once);
   const prepared = prepareTransaction(request, walletAddress, blockhash, facts);
   const scope = kind.tokenScope(request, facts, network);

@@ -96,7 +96,7 @@ export function x402ReviewFor(options: {
     request,
     summary: summarizeTransaction(prepared.transaction),
     preview: {
-      ...previewOf({ deltaLamports: 0, feeLamports: 10_000 }),
+      ...previewOf({ deltaLamports: 0, feeLamports: null }),
       tokenChanges: [
         change(source, WALLET, 'wallet', 1_000_000_000n, 1_000_000_000n - amount),
         change(destination, options.payTo, 'recipient', 0n, amount - fee),

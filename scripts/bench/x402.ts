@@ -5,7 +5,8 @@
  * and the key signs as the transfer's delegate; timed from the 402 to the seller's paid response. The local chain runs in its own process with an injected latency L per
  * HTTP request (default 50 ms); the phone reads the chain once (the blockhash with the token facts), so the goal is
  * at most 2 L + 50 ms. Each run goes on to pay the sample seller, untimed. A phone's card is reviewed before Sign can
- * be pressed (the chain reads and the simulation), so the same is timed again with that review first. Prints, last:
+ * be pressed, so the same is timed again with that review first: in a known mint the review simulates the transaction
+ * it foretells in the same turn as its reads, one trip, and the approval reads once more. Prints, last:
  *   x402_phone_ms=X        median over the runs
  *   x402_phone_ratio=X     x402_phone_ms / L
  *   x402_phone_reviewed_ms=X   median, the same with the card's review before the approval
