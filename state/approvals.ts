@@ -56,7 +56,7 @@ export function createApprovals(deps: ApprovalsDeps): ApprovalsCore {
     finished: (entry) => settlements.finished(entry),
     read: () => settlements.historyRead(),
   });
-  const settlements = createSettlements({ live, store, history, haptic });
+  const settlements = createSettlements({ live, store, history, haptic, checkOptions: deps.settlementCheck });
   const demo = createDemoMode({ changed, later: timers.later, haptic, now });
   const wiring = createRelayWiring({
     openRelay: deps.openRelay,

@@ -1,6 +1,7 @@
 /** The approvals core's inputs, dependencies and interface, shared by the modules it is wired from. */
 import type { AutoStore } from '../autoapprove/store';
 import type { ChainAdapter } from '../engine/chain';
+import type { CheckOptions } from './settlementCheck';
 import type { RandomBytes } from '../engine/kinds';
 import type { Outcome } from '../engine/submission';
 import type { PresentedReview, Review } from '../engine/types';
@@ -70,6 +71,8 @@ export type ApprovalsDeps = {
   deviceAuth?: DeviceAuth;
   /** The platform's secure random bytes, for what must differ between two payments (an x402 memo). */
   random?: RandomBytes;
+  /** How long the phone looks for a reported settlement on chain. */
+  settlementCheck?: CheckOptions;
 };
 
 export interface ApprovalsCore {

@@ -78,7 +78,10 @@ export function createDemoMode({ changed, later, haptic, now }: DemoModeDeps): D
     await later(DEMO_SETTLE_MS);
     // Demo mode switched off or on afresh meanwhile: that history is gone.
     if (!demo || !demoHistory.includes(signed)) return;
-    const paid = settledEntry(signed, DEMO_PAIRING_ID, { settled: true, signature: DEMO_SIGNATURE, network: '' });
+    const paid = settledEntry(signed, DEMO_PAIRING_ID, { settled: true, signature: DEMO_SIGNATURE, network: '' }, {
+      // Demo mode sends nothing: there is no chain to check, and its sample is meant to end paid.
+      kind: 'paid',
+    });
     if (!paid) return;
     // Nothing went out: there is no signature to look up.
     delete paid.signature;

@@ -5,6 +5,7 @@ import type { Outcome } from '../engine/submission';
 import { trimWhiteSpace } from '../engine/text';
 import type { Settlement } from '../relay/contract';
 import type { HistoryEntry, HistoryStatus, InboxItem } from './types';
+import { signedMessageOf, type Verdict } from './settlementCheck';
 
 export const HISTORY_KEY = 'ulvo.history.v1';
 export const HISTORY_LIMIT = 50;
@@ -94,6 +95,11 @@ export function entryFor(item: InboxItem, outcome: Outcome, at: number = Date.no
   if (handedBack) {
     entry.reason = SIGNED_REASON;
     entry.pairing = item.pairingId;
+    const signed = signedMessageOf(outcome.transaction as string);
+    if (signed) {
+      entry.message = signed.message;
+      entry.feePayer = signed.feePayer;
+    }
   }
   if (outcome.auto === true) entry.auto = true;
   if (outcome.auto === true && item.handsFree === true) entry.handsFree = true;
@@ -102,16 +108,35 @@ export function entryFor(item: InboxItem, outcome: Outcome, at: number = Date.no
 
 /**
  * The entry once its seller answered: "paid" with the network signature, or "not_settled" with the seller's
- * reason. Null when the settlement changes nothing: the entry is no payment waiting for its seller (already
- * settled, as a replayed frame finds it), or another laptop's relay speaks for it.
+ * reason. A reported settlement counts only as the phone's `verdict` on it says: "paid" once checked, "not_settled"
+ * in the phone's words, or still waiting with them. Null when the settlement changes nothing: no verdict yet, the
+ * entry is no payment waiting for its seller (already settled, as a replayed frame finds it), or another laptop's
+ * relay speaks for it.
  */
-export function settledEntry(entry: HistoryEntry, pairingId: string, settlement: Settlement): HistoryEntry | null {
+export function settledEntry(
+  entry: HistoryEntry,
+  pairingId: string,
+  settlement: Settlement,
+  verdict?: Verdict,
+): HistoryEntry | null {
   if (entry.status !== 'signed' || entry.pairing !== pairingId) return null;
   if (settlement.settled) {
-    return { ...entry, status: 'paid', signature: settlement.signature, reason: PAID_REASON };
+    if (!verdict) return null;
+    if (verdict.kind === 'paid') {
+      const paid: HistoryEntry = { ...entry, status: 'paid', signature: settlement.signature, reason: PAID_REASON };
+      delete paid.check;
+      return paid;
+    }
+    if (verdict.kind === 'unseen') {
+      return entry.check === verdict.text ? null : { ...entry, reason: verdict.text, check: verdict.text };
+    }
+    const refused: HistoryEntry = { ...entry, status: 'not_settled', reason: notSettledReason(verdict.text), check: verdict.text };
+    delete refused.signature;
+    return refused;
   }
   const next: HistoryEntry = { ...entry, status: 'not_settled', reason: notSettledReason(settlement.reason) };
   delete next.signature;
+  delete next.check;
   return next;
 }
 

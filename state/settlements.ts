@@ -2,11 +2,14 @@
  * What sellers answered to payments signed unsent: a relay's settled frame turns the request's "signed" entry into
  * "paid" or "not_settled". Relays replay settlements on every opening, so applying one twice changes nothing. One
  * that comes before its entry (the history still being read, or the approval still posting its result) waits for
- * it; one for a request this phone does not know, or that another laptop's relay delivered, is dropped.
+ * it; one for a request this phone does not know, or that another laptop's relay delivered, is dropped. A reported
+ * settlement is the agent's side's word: it becomes "paid" only once the phone checked it (settlementCheck.ts), and
+ * one the network does not show yet stays waiting, to be checked again when the relay replays it.
  */
 import type { Haptic } from '../platform/haptics';
 import type { Settlement } from '../relay/contract';
 import type { Live } from './coreTypes';
+import { checkSettled, type CheckOptions } from './settlementCheck';
 import { settledEntry } from './history';
 import type { HistoryLog } from './historyLog';
 import type { ItemStore } from './itemStore';
@@ -16,10 +19,11 @@ import type { HistoryEntry } from './types';
 export const MAX_WAITING_SETTLEMENTS = 50;
 
 export type SettlementsDeps = {
-  live: Pick<Live, 'running'>;
+  live: Pick<Live, 'running' | 'inputs'>;
   store: Pick<ItemStore, 'items'>;
   history: Pick<HistoryLog, 'entries' | 'loaded' | 'update'>;
   haptic: Haptic;
+  checkOptions?: CheckOptions;
 };
 
 export interface Settlements {
@@ -33,15 +37,29 @@ export interface Settlements {
 
 type Waiting = { pairingId: string; id: string; settlement: Settlement };
 
-export function createSettlements({ live, store, history, haptic }: SettlementsDeps): Settlements {
+export function createSettlements({ live, store, history, haptic, checkOptions }: SettlementsDeps): Settlements {
   const waiting = new Map<string, Waiting>();
+  const checking = new Set<string>();
   const keyOf = (pairingId: string, id: string) => JSON.stringify([pairingId, id]);
 
-  /** True once the request has an entry: changed now, or settled before. */
+  /** True once the request has an entry: changed now, being checked, or settled before. */
   function apply({ pairingId, id, settlement }: Waiting): boolean {
-    if (!history.entries().some((entry) => entry.id === id)) return false;
-    const changed = history.update(id, (entry) => settledEntry(entry, pairingId, settlement));
-    if (changed) haptic(settlement.settled ? 'success' : 'warning');
+    const entry = history.entries().find((candidate) => candidate.id === id);
+    if (!entry) return false;
+    if (!settlement.settled) {
+      if (history.update(id, (current) => settledEntry(current, pairingId, settlement))) haptic('warning');
+      return true;
+    }
+    const key = keyOf(pairingId, id);
+    if (entry.status !== 'signed' || entry.pairing !== pairingId || checking.has(key)) return true;
+    checking.add(key);
+    void checkSettled(entry, settlement.signature, live.inputs().chain, checkOptions)
+      .then((verdict) => {
+        if (!live.running()) return;
+        const changed = history.update(id, (current) => settledEntry(current, pairingId, settlement, verdict));
+        if (changed && verdict.kind !== 'unseen') haptic(verdict.kind === 'paid' ? 'success' : 'warning');
+      })
+      .finally(() => checking.delete(key));
     return true;
   }
 

@@ -55,6 +55,11 @@ export type HistoryEntry = {
   pairing?: string;
   /** What a payment for a web request bought: the method and the address that was fetched ("GET https://…"). */
   resource?: string;
+  /** Of a payment signed unsent: the message the wallet signed (base64) and its fee payer, to check the seller's word. */
+  message?: string;
+  feePayer?: string;
+  /** The phone's own finding on what the agent's side reported settled, where it is not the seller's word. */
+  check?: string;
 };
 
 export type PauseState = 'on' | 'off' | 'partial';

@@ -13,6 +13,7 @@ import {
   SIGNED_REASON,
 } from '../history';
 import { overallStatus } from '../inbox';
+import type { Verdict } from '../settlementCheck';
 import type { HistoryEntry, InboxItem } from '../types';
 import { buildDemo } from '../demo';
 
@@ -181,19 +182,33 @@ describe('the entry of a payment signed unsent and its settlement', () => {
     expect(entryFor(odd as InboxItem, outcome, 5).resource).toBeUndefined();
   });
 
-  it.each<[string, Partial<HistoryEntry>, string, Settlement, Partial<HistoryEntry> | null]>([
-    ['settled', { status: 'signed', pairing: 'p1' }, 'p1', { settled: true, signature: SIG, network: 'n' }, { status: 'paid', signature: SIG, reason: PAID_REASON }],
-    ['refused', { status: 'signed', pairing: 'p1' }, 'p1', { settled: false, reason: 'expired' }, { status: 'not_settled', reason: 'Not settled: expired' }],
-    ['refused without a word', { status: 'signed', pairing: 'p1' }, 'p1', { settled: false, reason: '' }, { status: 'not_settled', reason: 'Not settled: The seller gave no reason.' }],
+  const PAID: Settlement = { settled: true, signature: SIG, network: 'n' };
+  const UNSEEN: Verdict = { kind: 'unseen', text: 'not shown yet' };
+  it.each<[string, Partial<HistoryEntry>, string, Settlement, Verdict | undefined, Partial<HistoryEntry> | null]>([
+    ['settled and checked', { status: 'signed', pairing: 'p1' }, 'p1', PAID, { kind: 'paid' }, { status: 'paid', signature: SIG, reason: PAID_REASON }],
+    // the agent's side's word alone changes nothing
+    ['settled, not checked', { status: 'signed', pairing: 'p1' }, 'p1', PAID, undefined, null],
+    [
+      'settled, found not to be this payment',
+      { status: 'signed', pairing: 'p1' },
+      'p1',
+      PAID,
+      { kind: 'refused', text: 'not this one' },
+      { status: 'not_settled', reason: 'Not settled: not this one', check: 'not this one' },
+    ],
+    ['settled, not on chain yet', { status: 'signed', pairing: 'p1' }, 'p1', PAID, UNSEEN, { status: 'signed', reason: 'not shown yet', check: 'not shown yet' }],
+    ['settled, still not on chain', { status: 'signed', pairing: 'p1', check: 'not shown yet' }, 'p1', PAID, UNSEEN, null],
+    ['refused', { status: 'signed', pairing: 'p1' }, 'p1', { settled: false, reason: 'expired' }, undefined, { status: 'not_settled', reason: 'Not settled: expired' }],
+    ['refused without a word', { status: 'signed', pairing: 'p1' }, 'p1', { settled: false, reason: '' }, undefined, { status: 'not_settled', reason: 'Not settled: The seller gave no reason.' }],
     // replayed: the first answer stays
-    ['already paid', { status: 'paid', pairing: 'p1', signature: SIG }, 'p1', { settled: false, reason: 'x' }, null],
-    ['already not settled', { status: 'not_settled', pairing: 'p1' }, 'p1', { settled: true, signature: SIG, network: 'n' }, null],
+    ['already paid', { status: 'paid', pairing: 'p1', signature: SIG }, 'p1', { settled: false, reason: 'x' }, undefined, null],
+    ['already not settled', { status: 'not_settled', pairing: 'p1' }, 'p1', PAID, { kind: 'paid' }, null],
     // another laptop's relay
-    ['from another pairing', { status: 'signed', pairing: 'p1' }, 'p2', { settled: true, signature: SIG, network: 'n' }, null],
+    ['from another pairing', { status: 'signed', pairing: 'p1' }, 'p2', PAID, { kind: 'paid' }, null],
     // nothing waits for a seller
-    ['an approved transfer', { status: 'approved' }, 'p1', { settled: true, signature: SIG, network: 'n' }, null],
-  ])('%s', (_case, fields, pairingId, settlement, expected) => {
-    const settled = settledEntry({ ...entry('w1'), ...fields }, pairingId, settlement);
+    ['an approved transfer', { status: 'approved' }, 'p1', PAID, { kind: 'paid' }, null],
+  ])('%s', (_case, fields, pairingId, settlement, verdict, expected) => {
+    const settled = settledEntry({ ...entry('w1'), ...fields }, pairingId, settlement, verdict);
     if (expected === null) expect(settled).toBeNull();
     else expect(settled).toMatchObject({ id: 'w1', ...expected });
   });

@@ -1,9 +1,12 @@
 /**
  * A seller's answer to a payment signed unsent, through the real core: the relay's settled frame turns the entry's
  * "signed" into "paid" or "not_settled", however often it is replayed and whether it comes before or after the
- * entry. The payment here is a SOL transfer whose kind is told to hand its signed transaction back, on the local
- * chain with the test wallet.
+ * entry, and a reported "settled" only once the phone found it to be this payment, landed on chain. The payment
+ * here is a SOL transfer whose kind is told to hand its signed transaction back (the wallet is its fee payer), on
+ * the local chain with the test wallet; the test lands it itself, as a seller would.
  */
+import { address, getBase58Decoder, lamports } from '@solana/kit';
+
 import { signOnlySubmission } from '../../engine/kinds';
 import { transferKind } from '../../engine/kinds/transfer';
 import { RECIPIENT } from '../../engine/testing/transactions';
@@ -11,7 +14,9 @@ import { memoryKeyValueStore } from '../../platform/memoryKeyValueStore';
 import type { Settlement } from '../../relay/contract';
 import { startLocalChain, type LocalChain } from '../../tools/localchain';
 import { installNodeFetch } from '../../tools/testing/nodeHttp';
+import { encodeBase64 } from '../../engine/wire';
 import { HISTORY_KEY, NOT_SETTLED_PREFIX, PAID_REASON, SIGNED_REASON } from '../history';
+import { NOT_ON_CHAIN_YET_TEXT, NOT_THIS_PAYMENT_TEXT } from '../settlementCheck';
 import {
   agentRequest,
   connectedTestWallet,
@@ -25,8 +30,10 @@ import {
 } from '../testing/harness';
 import type { HistoryEntry } from '../types';
 
-const SIG = '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
-const PAID: Settlement = { settled: true, signature: SIG, network: 'solana:EtWTRABZaYq6iMfeYKouRu166VU2xqa1' };
+const DEVNET = 'solana:EtWTRABZaYq6iMfeYKouRu166VU2xqa1';
+const FORGED = '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
+const paidWith = (signature: string): Settlement => ({ settled: true, signature, network: DEVNET });
+const PAID = paidWith(FORGED);
 const REFUSED: Settlement = { settled: false, reason: 'transaction_simulation_failed' };
 
 let chain: LocalChain;
@@ -62,6 +69,19 @@ const pay = () => ({ type: 'transfer', to: RECIPIENT, lamports: 1_000_000, note:
 const entryOf = (h: Harness, id: string): HistoryEntry | undefined => h.core.getState().history.find((e) => e.id === id);
 const stored = (h: Harness): HistoryEntry[] => JSON.parse(h.storage.peek(HISTORY_KEY) ?? '[]');
 
+/** The signed transaction the phone handed back for `id`. */
+function handedBack(h: Harness, id: string): string {
+  const result = h.relays.of(h.pairings[0].id).results.find((call) => call.id === id);
+  const transaction = result?.body.transaction;
+  if (typeof transaction !== 'string') throw new Error(`no signed transaction for ${id}`);
+  return transaction;
+}
+
+/** Sends what the phone signed, as a seller would; gives its network signature. */
+async function land(h: Harness, id: string): Promise<string> {
+  return await h.chain.sendRaw(new Uint8Array(Buffer.from(handedBack(h, id), 'base64')));
+}
+
 /** A request of the first laptop approved by hand: its entry is "signed". */
 async function signed(h: Harness) {
   const relay = h.relays.of(h.pairings[0].id);
@@ -73,19 +93,41 @@ async function signed(h: Harness) {
   return { relay, request };
 }
 
+/** The wallet's own signature of what it signed, the transaction's network signature once it lands. */
+function signedByWallet(h: Harness, id: string): string {
+  return getBase58Decoder().decode(Buffer.from(handedBack(h, id), 'base64').subarray(1, 65));
+}
+
+/** Lands the payment with less SOL in the wallet than it sends (yet enough for the fee), so that it fails on chain. */
+async function landFailing(h: Harness, id: string): Promise<string> {
+  const wallet = chain.svm.getAccount(address(testWallet.address));
+  if (!wallet.exists) throw new Error('no wallet account');
+  chain.svm.setAccount({ ...wallet, lamports: lamports(1_000_000n) });
+  try {
+    chain.skipPreflightOnce();
+    return await land(h, id);
+  } finally {
+    const now = chain.svm.getAccount(address(testWallet.address));
+    if (now.exists) chain.svm.setAccount({ ...now, lamports: wallet.lamports });
+  }
+}
+
 describe("a seller's answer to a payment signed unsent", () => {
-  it.each<[string, Settlement, Partial<HistoryEntry>, string]>([
-    ['settled', PAID, { status: 'paid', signature: SIG, reason: PAID_REASON }, 'success'],
+  it.each<[string, Settlement | null, Partial<HistoryEntry>, string]>([
+    ['settled', null, { status: 'paid', reason: PAID_REASON }, 'success'],
     ['refused', REFUSED, { status: 'not_settled', reason: `${NOT_SETTLED_PREFIX}transaction_simulation_failed` }, 'warning'],
-  ])('%s: the entry changes where it stands, is stored, and a replay changes nothing', async (_case, settlement, expected, haptic) => {
+  ])('%s: the entry changes where it stands, is stored, and a replay changes nothing', async (_case, given, expected, haptic) => {
     const h = harness();
     const { relay, request } = await signed(h);
+    const settlement = given ?? paidWith(await land(h, request.id));
     const later = agentRequest(pay());
     h.core.recordHistory({ ...entryOf(h, request.id)!, id: later.id, status: 'approved', at: Date.now() + 1 });
     const hapticsBefore = h.haptics.length;
 
     relay.settled(request.id, settlement, 5);
+    await eventually(() => entryOf(h, request.id)?.status === expected.status);
     expect(entryOf(h, request.id)).toMatchObject(expected);
+    if (settlement.settled) expect(entryOf(h, request.id)?.signature).toBe(settlement.signature);
     // the entry keeps its place below a newer one
     expect(h.core.getState().history.map((e) => e.id)).toEqual([later.id, request.id]);
     expect(h.haptics.slice(hapticsBefore)).toEqual([haptic]);
@@ -95,8 +137,58 @@ describe("a seller's answer to a payment signed unsent", () => {
     const first = h.core.getState().history;
     relay.settled(request.id, settlement, 6);
     relay.settled(request.id, settlement.settled ? REFUSED : PAID, 7);
+    await turns();
     expect(h.core.getState().history).toBe(first);
     expect(h.haptics.slice(hapticsBefore)).toEqual([haptic]);
+  });
+
+  it.each<[string, (h: Harness, id: string) => Promise<string>, Partial<HistoryEntry>]>([
+    ['landed as signed', (h, id) => land(h, id), { status: 'paid', reason: PAID_REASON }],
+    ['forged', async () => FORGED, { status: 'not_settled', check: NOT_THIS_PAYMENT_TEXT }],
+    ["of another transaction on chain", async () => chain.airdrop(RECIPIENT, 1_000_000), { status: 'not_settled', check: NOT_THIS_PAYMENT_TEXT }],
+    [
+      'landed and failed on chain',
+      (h, id) => landFailing(h, id),
+      { status: 'not_settled', check: 'The payment failed on the network: {"InstructionError":[0,{"Custom":1}]}' },
+    ],
+    ['not landed (yet)', async (h, id) => signedByWallet(h, id), { status: 'signed', check: NOT_ON_CHAIN_YET_TEXT }],
+  ])('a "settled" whose signature is %s', async (_case, signatureFor, expected) => {
+    const h = harness();
+    const { relay, request } = await signed(h);
+    const signature = await signatureFor(h, request.id);
+    relay.settled(request.id, paidWith(signature));
+    await eventually(() => entryOf(h, request.id)?.status === expected.status && entryOf(h, request.id)?.check === expected.check, 100000);
+    const entry = entryOf(h, request.id)!;
+    expect(entry).toMatchObject(expected);
+    if (expected.status === 'paid') expect(entry.signature).toBe(signature);
+    else expect(entry.signature).toBeUndefined();
+    // older builds show these endings by the plain reason, which says the same
+    if (expected.check) expect(entry.reason).toContain(expected.check);
+    await eventually(() => stored(h).find((e) => e.id === request.id)?.check === expected.check);
+  });
+
+  it('a "settled" the network did not show yet is checked again when the relay replays it, and then counts', async () => {
+    const h = harness();
+    const { relay, request } = await signed(h);
+    relay.settled(request.id, paidWith(signedByWallet(h, request.id)));
+    await eventually(() => entryOf(h, request.id)?.check === NOT_ON_CHAIN_YET_TEXT, 100000);
+    const signature = await land(h, request.id);
+    relay.settled(request.id, paidWith(signature));
+    await eventually(() => entryOf(h, request.id)?.status === 'paid', 100000);
+    expect(entryOf(h, request.id)).toMatchObject({ status: 'paid', signature, reason: PAID_REASON });
+    expect(entryOf(h, request.id)).not.toHaveProperty('check');
+  });
+
+  it('keeps only the signed message and its fee payer, never the signed transaction', async () => {
+    const h = harness();
+    const { request } = await signed(h);
+    await eventually(() => stored(h).some((e) => e.id === request.id));
+    const entry = stored(h).find((e) => e.id === request.id)!;
+    const wire = Buffer.from(handedBack(h, request.id), 'base64');
+    expect(entry.feePayer).toBe(testWallet.address);
+    expect(Buffer.from(entry.message!, 'base64').equals(wire.subarray(1 + 64))).toBe(true);
+    expect(JSON.stringify(entry)).not.toContain(handedBack(h, request.id));
+    expect(JSON.stringify(entry)).not.toContain(encodeBase64(wire.subarray(1, 65)));
   });
 
   it('ignores a settlement for an unknown request, one that is no payment signed unsent, and one from another laptop', async () => {
@@ -124,11 +216,13 @@ describe("a seller's answer to a payment signed unsent", () => {
     await until(h.core, (s) => s.items.some((i) => i.request.id === request.id && i.phase === 'ready'));
     const approving = h.core.approve(request.id);
     await eventually(() => relay.results.length === 1);
-    relay.settled(request.id, PAID);
+    const signature = await land(h, request.id);
+    relay.settled(request.id, paidWith(signature));
     expect(entryOf(h, request.id)).toBeUndefined();
     release();
     await approving;
-    expect(entryOf(h, request.id)).toMatchObject({ status: 'paid', signature: SIG, reported: true });
+    await eventually(() => entryOf(h, request.id)?.status === 'paid', 100000);
+    expect(entryOf(h, request.id)).toMatchObject({ status: 'paid', signature, reported: true });
   });
 
   it('a settlement replayed before the stored history was read lands once it is', async () => {

@@ -356,6 +356,7 @@ export function startHarness(options: HarnessOptions): Harness {
     haptic: (kind) => haptics.push(kind),
     walletSends: options.walletSends,
     random: options.random,
+    settlementCheck: { timeoutMs: 200, intervalMs: 5 },
   });
   const harness: Harness = {
     core,

@@ -99,16 +99,19 @@ export function outcomeLook(entry: Pick<HistoryEntry, 'status' | 'auto'> & Parti
 }
 
 /** The seller's refusal, in its words, as the result screen says it. */
-export function notSettledText(entry: Pick<HistoryEntry, 'reason'>): string {
+export function notSettledText(entry: Pick<HistoryEntry, 'reason'> & Partial<Pick<HistoryEntry, 'check'>>): string {
+  if (typeof entry.check === 'string' && entry.check !== '') return entry.check;
   return `The seller did not settle the payment. It said: ${sellerReasonOf(entry)}`;
 }
 
 export function bodyText(
-  entry: Pick<HistoryEntry, 'status' | 'auto' | 'demo' | 'reason'> & Partial<Pick<HistoryEntry, 'reported' | 'handsFree'>>,
+  entry: Pick<HistoryEntry, 'status' | 'auto' | 'demo' | 'reason'> &
+    Partial<Pick<HistoryEntry, 'reported' | 'handsFree' | 'check'>>,
 ): string {
   const status = effectiveStatus(entry);
   const failed = status === 'failed';
   if (status === 'not_settled') return notSettledText(entry);
+  if (status === 'signed' && typeof entry.check === 'string' && entry.check !== '') return entry.check;
   if (status === 'signed' && entry.reported === false) return SIGNED_UNREPORTED_NOTE;
   if (entry.demo === true && !failed) return DEMO_TEXT;
   if (failed) return typeof entry.reason === 'string' && entry.reason !== '' ? entry.reason : FALLBACK_REASON;

@@ -5,7 +5,10 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { getBase64Encoder, getTransactionDecoder } from '@solana/kit';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { getBase58Decoder, getBase64Encoder, getTransactionDecoder } from '@solana/kit';
+
+import { createChainRpc, rpcChain } from '../../../../engine/chain';
 
 import { x402Payload } from '../../../../engine/testing/x402';
 import type { Settlement } from '../../../../relay/contract';
@@ -18,9 +21,11 @@ import { WALLET_CANNOT_PAY } from '../requestView';
 import { startCardHarness, until, type CardHarness } from '../testing/cardHarness';
 
 const SELLER = '7CtS7mB2FaUHBM2p2JNn8VKDA7v3ZLArtBda21Q855ze';
-const FACILITATOR = '2wmVCSfPxGPjrnMMn7rchp4uaeoTqN39mXFC2zhPdri9';
-const SIG = '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
-const PAID: Settlement = { settled: true, signature: SIG, network: 'solana:EtWTRABZaYq6iMfeYKouRu166VU2xqa1' };
+// The seller's facilitator: it signs as fee payer and sends, as the seller's side does once the agent retries.
+const FACILITATOR_SECRET = ed25519.utils.randomSecretKey();
+const FACILITATOR = getBase58Decoder().decode(ed25519.getPublicKey(FACILITATOR_SECRET));
+const FORGED = '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
+const paidWith = (signature: string): Settlement => ({ settled: true, signature, network: 'solana:EtWTRABZaYq6iMfeYKouRu166VU2xqa1' });
 const HEADLINE = 'Pay 0.01 USDC to api.example.com for GET /weather';
 
 let chain: LocalChain;
@@ -59,6 +64,22 @@ async function openCard(options: { signsVersion0?: boolean; fields?: Record<stri
   act(() => router.push(`/request/${request.id}`));
   await flush();
   return request;
+}
+
+/** Completes the payment the phone handed back with the facilitator's signature and lands it; gives its signature. */
+async function settle(id: string): Promise<string> {
+  const result = harness!.relay().results.find((call) => call.id === id);
+  const wire = new Uint8Array(getBase64Encoder().encode(result!.body.transaction as string));
+  // one compact-u16 count, the fee payer's slot first, then the message
+  const signature = ed25519.sign(wire.subarray(1 + 64 * wire[0]), FACILITATOR_SECRET);
+  wire.set(signature, 1);
+  let sent: string | null = null;
+  // the chain's reply comes on the real event loop, which fake time alone never yields to
+  void rpcChain(createChainRpc(chain.url))
+    .sendRaw(wire)
+    .then((value) => (sent = value));
+  await until(() => sent !== null);
+  return sent!;
 }
 
 /** Signs the card's payment in the test wallet's sheet and waits for its result screen. */
@@ -114,13 +135,13 @@ describe('after Sign', () => {
     expect(screen.getByText('GET api.example.com/weather')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'View on explorer' })).toBeNull();
 
-    act(() => harness!.relay().settled(request.id, PAID));
-    await flush();
-    expect(screen.getByText('Paid')).toBeTruthy();
-    expect(screen.getByText(shorten(SIG, 6))).toBeTruthy();
+    const signature = await settle(request.id);
+    act(() => harness!.relay().settled(request.id, paidWith(signature)));
+    await until(() => screen.queryByText('Paid') !== null, { stepMs: 50 });
+    expect(screen.getByText(shorten(signature, 6))).toBeTruthy();
     fireEvent.press(button('View on explorer'));
     await flush();
-    expect(harness!.app.browser.opened.at(-1)).toContain(`tx/${SIG}`);
+    expect(harness!.app.browser.opened.at(-1)).toContain(`tx/${signature}`);
 
     // the relay replays it on every opening: nothing changes
     const history = harness!.core.getState().history;
@@ -140,6 +161,15 @@ describe('after Sign', () => {
     expect(entryOf(request.id)).toMatchObject({ status: 'not_settled' });
   });
 
+  it("says so plainly when the agent's side reports a payment that is not this one", async () => {
+    const request = await openCard();
+    await sign(request.id);
+    act(() => harness!.relay().settled(request.id, paidWith(FORGED)));
+    await until(() => screen.queryByText('Not settled') !== null, { stepMs: 50 });
+    expect(screen.getByText("The agent's side reported a payment that is not this one.")).toBeTruthy();
+    expect(screen.queryByText(shorten(FORGED, 6))).toBeNull();
+  });
+
   it('a settlement that came while the result was still being posted shows at once; one for another id changes nothing', async () => {
     const request = await openCard();
     let release: () => void = () => undefined;
@@ -148,13 +178,14 @@ describe('after Sign', () => {
     await until(() => harness!.app.prompts.current() !== null);
     fireEvent.press(button('Sign'));
     await until(() => harness!.relay().results.length === 1, { stepMs: 50 });
+    const signature = await settle(request.id);
     act(() => {
-      harness!.relay().settled('00000000-0000-4000-8000-999999999999', PAID);
-      harness!.relay().settled(request.id, PAID);
+      harness!.relay().settled('00000000-0000-4000-8000-999999999999', paidWith(signature));
+      harness!.relay().settled(request.id, paidWith(signature));
     });
     act(() => release());
     await until(() => harness!.view.getPathname() === `/result/${request.id}`, { stepMs: 50 });
-    expect(screen.getByText('Paid')).toBeTruthy();
+    await until(() => screen.queryByText('Paid') !== null, { stepMs: 50 });
     expect(harness!.core.getState().history.map((entry) => entry.id)).toEqual([request.id]);
   });
 });
