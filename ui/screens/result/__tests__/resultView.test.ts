@@ -46,6 +46,9 @@ it.each([
   ['signed, not handed over', entry({ status: 'signed', reported: false }), 'Waiting for the seller', 'hourglass-outline', 'muted', SIGNED_UNREPORTED_NOTE],
   ['paid', entry({ status: 'paid', signature: SIGNATURE, reason: 'Paid: the seller settled the payment on the network.' }), 'Paid', 'checkmark', 'accentText', PAID_NOTE],
   ['not settled', entry({ status: 'not_settled', reason: 'Not settled: payment expired' }), 'Not settled', 'alert', 'warn', 'The seller did not settle the payment. It said: payment expired'],
+  // the phone's own finding on what the agent's side reported, not the seller's words
+  ['not this payment', entry({ status: 'not_settled', reason: "Not settled: The agent's side reported a payment that is not this one.", check: "The agent's side reported a payment that is not this one." }), 'Not settled', 'alert', 'warn', "The agent's side reported a payment that is not this one."],
+  ['reported paid, not on chain yet', entry({ status: 'signed', check: 'The seller reported it paid, but the network does not show the payment yet.' }), 'Waiting for the seller', 'hourglass-outline', 'muted', 'The seller reported it paid, but the network does not show the payment yet.'],
   ['not settled in demo mode', entry({ demo: true, status: 'not_settled', reason: 'Not settled: ' }), 'Not settled', 'alert', 'warn', 'The seller did not settle the payment. It said: The seller gave no reason.'],
 ] as const)('%s', (_case, e, title, icon, tone, body) => {
   expect(outcomeLook(e)).toMatchObject({ title, icon, tone });
