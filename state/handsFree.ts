@@ -15,7 +15,7 @@ import { formatTokenAmount } from '../engine/tokens/amount';
 import { knownTokens, shortAddress, type KnownToken } from '../engine/tokens/known';
 import type { SolanaTransaction } from '../engine/types';
 import { readWebAddress } from '../engine/x402/webAddress';
-import type { DeviceAuth } from '../platform/deviceAuthTypes';
+import type { DeviceAuth, DeviceAuthResult } from '../platform/deviceAuthTypes';
 import type { SpendingKey, SpendingKeys } from '../platform/spendingKey';
 import type { Live } from './coreTypes';
 import { isAuthorizationError } from './flows';
@@ -175,8 +175,16 @@ export function createHandsFree({ live, autoStore, keys, deviceAuth, history, ch
     return tokens().find((token) => token.mint === mint) ?? null;
   }
 
+  /** The device check; marks the token busy meanwhile, so that a second press does not ask a second time. */
   async function authenticate(mint: string, purpose: string): Promise<boolean> {
-    const result = await deviceAuth.authenticate(purpose);
+    if (slot(mint).busy) return false;
+    update(mint, { busy: 'confirming' });
+    let result: DeviceAuthResult;
+    try {
+      result = await deviceAuth.authenticate(purpose);
+    } finally {
+      update(mint, { busy: null });
+    }
     if (!result.ok) update(mint, { error: result.reason });
     return result.ok;
   }

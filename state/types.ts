@@ -111,7 +111,8 @@ export type HandsFreeTokenView = {
   /** Null until read, or when the read failed (see `error`). */
   chain: HandsFreeChain | null;
   reading: boolean;
-  busy: 'granting' | 'stopping' | 'revoking' | null;
+  /** 'confirming' while the device check that it is the person is open. */
+  busy: 'confirming' | 'granting' | 'stopping' | 'revoking' | null;
   /** The last operation's failure, in plain words. */
   error: string | null;
   /** Why hands-free went off by itself: what the chain showed. */

@@ -46,3 +46,32 @@ it('waits for the key before judging what the chain shows, then judges', async (
   expect(autoStore.api.snapshot().handsFree.tokens[MINT]).toMatchObject({ enabled: false, offNote: expect.stringContaining('9xQe…VFin') });
   autoStore.stop();
 });
+
+it('asks the device once while its check is open, however often the person presses', async () => {
+  const autoStore = createAutoStore({ storage: memoryKeyValueStore(), foreground: manualForeground(true) });
+  autoStore.start();
+  await autoStore.whenLoaded();
+  const deviceAuth = fakeDeviceAuth('wait');
+  // A chain whose reads never answer: only the device check and the stored choice matter here.
+  const quietChain = { network: 'solana:localnet', getAccounts: () => new Promise(() => undefined) } as unknown as ChainAdapter;
+  const views: (string | null)[] = [];
+  const handsFree = createHandsFree({
+    live: { inputs: () => ({ address: WALLET, chain: quietChain, wallet: null, pairings: [], forget: () => undefined }), running: () => true },
+    autoStore,
+    keys: { load: async () => null, create: () => Promise.reject(new Error('not in this test')), forget: async () => undefined },
+    deviceAuth,
+    history: { entries: () => [] },
+    changed: () => views.push(handsFree.view().tokens.find((token) => token.mint === MINT)?.busy ?? null),
+  });
+  handsFree.refresh();
+  const first = handsFree.view().setLimit(MINT, '2');
+  const second = handsFree.view().setLimit(MINT, '3');
+  expect(deviceAuth.asked).toHaveLength(1);
+  expect(handsFree.view().tokens.find((token) => token.mint === MINT)?.busy).toBe('confirming');
+  deviceAuth.answer(true);
+  await Promise.all([first, second]);
+  expect(handsFree.view().tokens.find((token) => token.mint === MINT)?.busy).toBeNull();
+  expect(autoStore.api.snapshot().handsFree.tokens[MINT]?.limit).toBe(2_000_000);
+  expect(deviceAuth.asked).toHaveLength(1);
+  autoStore.stop();
+});
