@@ -18,7 +18,7 @@ import {
 
 import type { ChainAdapter } from '../chain';
 import type { CompiledMessage, ReviewWarning, TokenReview, ValidatedToken } from '../types';
-import { ApprovalError, checkAddress, SYSTEM_PROGRAM_ADDRESS, zeroSignatures } from '../wire';
+import { ApprovalError, checkAddress, SYSTEM_PROGRAM_ADDRESS } from '../wire';
 import { isTokenProgram, readTokenAccount, type AccountData, type TokenProgram } from '../tokens/accounts';
 import { checkAmountText, parseTokenAmount } from '../tokens/amount';
 import { isKnownSymbolAnywhere, knownMint, knownSymbol, shortAddress } from '../tokens/known';
@@ -27,6 +27,7 @@ import { checkedMint, paymentReads, paymentSides, transferInstruction, type Paym
 import { getCreateAssociatedTokenIdempotentInstruction } from '../tokens/programs';
 import { checkDelegate } from '../tokens/delegate';
 import { signAndSendSubmission, type RequestKind } from './kind';
+import { preparedFrom, transferReview, transferScope } from './tokenPayment';
 
 /** What the chain said about a token payment, read once per review and once per approval. */
 export type TokenFacts = {
@@ -218,36 +219,12 @@ export const tokenKind: RequestKind<ValidatedToken> = {
       (m) => setTransactionMessageLifetimeUsingBlockhash({ blockhash, lastValidBlockHeight: 0n }, m),
       (m) => appendTransactionMessageInstructions(instructionsFor(request, signer, checked), m),
     );
-    const compiled = compileTransactionMessage(message) as CompiledMessage;
-    return {
-      transaction: { signatures: zeroSignatures(compiled.header.numSignerAccounts), message: compiled },
-      refreshed: true,
-      signerCount: compiled.header.numSignerAccounts,
-    };
+    return preparedFrom(compileTransactionMessage(message) as CompiledMessage);
   },
-  tokenScope(_request, facts, network) {
-    const checked = asFacts(facts);
-    return {
-      recipients: [checked.destination],
-      mints: { [checked.mint]: { decimals: checked.decimals, symbol: checked.symbol } },
-      network,
-    };
-  },
+  tokenScope: (_request, facts, network) => transferScope(asFacts(facts), network),
   tokenReview(facts): TokenReview {
     const checked = asFacts(facts);
-    return {
-      mint: checked.mint,
-      symbol: checked.symbol,
-      decimals: checked.decimals,
-      program: checked.program,
-      amount: checked.amount.toString(),
-      fee: checked.fee.toString(),
-      source: checked.source,
-      destination: checked.destination,
-      createsAccount: checked.createsAccount,
-      warnings: checked.warnings,
-      allowance: { delegate: checked.delegate, remaining: checked.delegatedAmount.toString() },
-    };
+    return transferReview(checked, checked.createsAccount);
   },
   sendsSol: () => false,
   submit: signAndSendSubmission,

@@ -26,11 +26,12 @@ import { feeNeedsEpoch, transferFeeFor } from '../tokens/mintRules';
 import { checkedMint, paymentReads, paymentSides, transferInstruction, type PaymentReads } from '../tokens/payment';
 import { getAddMemoInstruction, getSetComputeUnitLimitInstruction, getSetComputeUnitPriceInstruction } from '../tokens/programs';
 import type { CompiledMessage, ReviewWarning, TokenReview, ValidatedX402 } from '../types';
-import { ApprovalError, zeroSignatures } from '../wire';
+import { ApprovalError } from '../wire';
 import { caip2Of, networkName, phoneNetworkName } from '../x402/networks';
 import { precheckX402, validateX402 } from '../x402/payload';
 import { checkDelegate } from '../tokens/delegate';
 import { signOnlySubmission, type RandomBytes, type RequestKind } from './kind';
+import { preparedFrom, transferReview, transferScope } from './tokenPayment';
 
 /** The protocol's own client asks for these; its facilitator takes a price of at most 5,000,000 micro-lamports. */
 export const X402_COMPUTE_UNIT_LIMIT = 20_000;
@@ -232,37 +233,10 @@ export const x402Kind: RequestKind<ValidatedX402> = {
       (m) => setTransactionMessageLifetimeUsingBlockhash({ blockhash, lastValidBlockHeight: 0n }, m),
       (m) => appendTransactionMessageInstructions(instructionsFor(authority, checked), m),
     );
-    const compiled = compileTransactionMessage(message) as CompiledMessage;
-    return {
-      transaction: { signatures: zeroSignatures(compiled.header.numSignerAccounts), message: compiled },
-      refreshed: true,
-      signerCount: compiled.header.numSignerAccounts,
-    };
+    return preparedFrom(compileTransactionMessage(message) as CompiledMessage);
   },
-  tokenScope(_request, facts, network) {
-    const checked = asFacts(facts);
-    return {
-      recipients: [checked.destination],
-      mints: { [checked.mint]: { decimals: checked.decimals, symbol: checked.symbol } },
-      network,
-    };
-  },
-  tokenReview(facts): TokenReview {
-    const checked = asFacts(facts);
-    return {
-      mint: checked.mint,
-      symbol: checked.symbol,
-      decimals: checked.decimals,
-      program: checked.program,
-      amount: checked.amount.toString(),
-      fee: checked.fee.toString(),
-      source: checked.source,
-      destination: checked.destination,
-      createsAccount: false,
-      warnings: checked.warnings,
-      allowance: { delegate: checked.delegate ?? null, remaining: (checked.delegatedAmount ?? 0n).toString() },
-    };
-  },
+  tokenScope: (_request, facts, network) => transferScope(asFacts(facts), network),
+  tokenReview: (facts): TokenReview => transferReview(asFacts(facts), false),
   sendsSol: () => false,
   submit: signOnlySubmission,
 };
