@@ -13,6 +13,7 @@ export type TokenTransferFacts = {
   decimals: number;
   symbol: string | null;
   amount: bigint;
+  /** Withheld by the mint's transfer fee from what the recipient gets; 0 without one. */
   fee: bigint;
   source: Address;
   destination: Address;

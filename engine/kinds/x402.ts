@@ -19,19 +19,19 @@ import {
 } from '@solana/kit';
 
 import type { ChainAdapter } from '../chain';
-import { readTokenAccount, type AccountData, type TokenProgram } from '../tokens/accounts';
+import { readTokenAccount, type AccountData } from '../tokens/accounts';
 import { formatTokenAmount } from '../tokens/amount';
 import { knownMint, shortAddress } from '../tokens/known';
 import { feeNeedsEpoch, transferFeeFor } from '../tokens/mintRules';
 import { checkedMint, paymentReads, paymentSides, transferInstruction, type PaymentReads } from '../tokens/payment';
 import { getAddMemoInstruction, getSetComputeUnitLimitInstruction, getSetComputeUnitPriceInstruction } from '../tokens/programs';
-import type { CompiledMessage, ReviewWarning, TokenReview, ValidatedX402 } from '../types';
+import type { CompiledMessage, TokenReview, ValidatedX402 } from '../types';
 import { ApprovalError } from '../wire';
 import { caip2Of, networkName, phoneNetworkName } from '../x402/networks';
 import { precheckX402, validateX402 } from '../x402/payload';
 import { checkDelegate } from '../tokens/delegate';
 import { signOnlySubmission, type RandomBytes, type RequestKind } from './kind';
-import { preparedFrom, transferReview, transferScope } from './tokenPayment';
+import { preparedFrom, transferReview, transferScope, type TokenTransferFacts } from './tokenPayment';
 
 /** The protocol's own client asks for these; its facilitator takes a price of at most 5,000,000 micro-lamports. */
 export const X402_COMPUTE_UNIT_LIMIT = 20_000;
@@ -40,22 +40,9 @@ export const MEMO_PROGRAM_ADDRESS = 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr
 /** Random bytes of the memo when the seller gives none: two payments of the same amount are then two messages. */
 const NONCE_BYTES = 16;
 
-export type X402Facts = {
-  mint: Address;
-  program: TokenProgram;
-  decimals: number;
-  symbol: string | null;
-  amount: bigint;
-  /** Withheld by the mint's transfer fee from what the seller receives. */
-  fee: bigint;
-  source: Address;
-  destination: Address;
-  warnings: ReviewWarning[];
+export type X402Facts = TokenTransferFacts & {
   /** The seller's memo, or fresh random hex. */
   memo: string;
-  /** The wallet's account's delegate, and the base units it may still move (as read; none when not read). */
-  delegate?: string | null;
-  delegatedAmount?: bigint;
 };
 
 function refuse(message: string): never {
