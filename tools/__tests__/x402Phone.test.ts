@@ -12,8 +12,8 @@ import { presentReview } from '../../engine/presentation';
 import { serializeMessage, serializeTransaction } from '../../engine/request';
 import type { SolanaTransaction } from '../../engine/types';
 import { startLocalChain, type LocalChain } from '../localchain';
-import { LOCAL_USDC_MINT } from '../localchain/tokens';
 import { newSecretKey, startSeller, weatherReport, WEATHER_DESCRIPTION, type Seller } from '../x402-seller/seller';
+import { usdcOf } from '../testing/usdc';
 
 const SOL = 1_000_000_000;
 const CENT = 10_000n; // $0.01 in USDC base units
@@ -37,19 +37,6 @@ afterAll(async () => {
   await seller?.close();
   await chain?.close();
 });
-
-async function usdcOf(owner: string): Promise<bigint> {
-  const call = async (method: string, params: unknown[]) => {
-    const response = await fetch(chain.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-    });
-    return ((await response.json()) as { result: any }).result;
-  };
-  const { value } = await call('getTokenAccountsByOwner', [owner, { mint: LOCAL_USDC_MINT }, { encoding: 'base64' }]);
-  return value.length === 0 ? 0n : BigInt((await call('getTokenAccountBalance', [value[0].pubkey])).value.amount);
-}
 
 /**
  * A 402 read as the companion reads it. The body is parsed here, not by fetch: under Jest, fetch's JSON belongs to
@@ -116,8 +103,8 @@ describe("the phone's x402 payment, settled by the seller", () => {
       warnings: [],
     });
 
-    const sellerBefore = await usdcOf(payTo);
-    const walletBefore = await usdcOf(wallet.address);
+    const sellerBefore = await usdcOf(chain.url, payTo);
+    const walletBefore = await usdcOf(chain.url, wallet.address);
     const lamportsBefore = chain.balance(wallet.address);
     const retry = paymentHeader(offer, transaction);
     expect(retry.name).toBe(header);
@@ -126,8 +113,8 @@ describe("the phone's x402 payment, settled by the seller", () => {
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual(weatherReport());
     expect(readSettlement((name) => response.headers.get(name))).toMatchObject({ success: true, payer: wallet.address });
-    expect(await usdcOf(payTo)).toBe(sellerBefore + CENT);
-    expect(await usdcOf(wallet.address)).toBe(walletBefore - CENT);
+    expect(await usdcOf(chain.url, payTo)).toBe(sellerBefore + CENT);
+    expect(await usdcOf(chain.url, wallet.address)).toBe(walletBefore - CENT);
     // The facilitator paid the network fee of both signatures.
     expect(chain.balance(wallet.address)).toBe(lamportsBefore);
   });
@@ -138,17 +125,17 @@ describe("the phone's x402 payment, settled by the seller", () => {
     const { transaction } = await pay(offer, wallet);
     chain.expireBlockhash();
 
-    const sellerBefore = await usdcOf(payTo);
+    const sellerBefore = await usdcOf(chain.url, payTo);
     const retry = paymentHeader(offer, transaction);
     const response = await fetch(`${seller.url}${path}`, { headers: { [retry.name]: retry.value } });
 
     // The seller says why in its new 402: its facilitator's simulation no longer finds the blockhash.
     const refused = await read402(response, `${seller.url}${path}`);
     expect(refused.required.error).toMatch(/transaction_simulation_failed$/);
-    expect(await usdcOf(payTo)).toBe(sellerBefore);
+    expect(await usdcOf(chain.url, payTo)).toBe(sellerBefore);
     // Paid afresh, on the chain's new blockhash, the same resource settles.
     const again = paymentHeader(offer, (await pay(offer, wallet)).transaction);
     expect((await fetch(`${seller.url}${path}`, { headers: { [again.name]: again.value } })).status).toBe(200);
-    expect(await usdcOf(payTo)).toBe(sellerBefore + CENT);
+    expect(await usdcOf(chain.url, payTo)).toBe(sellerBefore + CENT);
   });
 });

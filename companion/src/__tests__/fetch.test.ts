@@ -15,6 +15,7 @@ import { createAgentClient, type AgentClient } from '../agentClient';
 import { startTestRelay, tempDir, type TestRelay } from '../testing';
 import { ulvo } from '../testing/cli';
 import { startScriptedPhone, type ScriptedPhone } from '../testing/x402Phone';
+import { usdcOf } from '../../../tools/testing/usdc';
 
 jest.setTimeout(120_000);
 
@@ -44,12 +45,6 @@ async function rpc(method: string, params: unknown[]) {
   const reply = (await response.json()) as { result?: any; error?: { message: string } };
   if (reply.error) throw new Error(reply.error.message);
   return reply.result;
-}
-
-async function usdcOf(owner: string): Promise<bigint> {
-  const { value } = await rpc('getTokenAccountsByOwner', [owner, { mint: LOCAL_USDC_MINT }, { encoding: 'base64' }]);
-  if (value.length === 0) return 0n;
-  return BigInt((await rpc('getTokenAccountBalance', [value[0].pubkey])).value.amount);
 }
 
 async function newSeller(opts: { payTo?: string; feePayerSecret?: Uint8Array; openAccount?: boolean } = {}): Promise<Seller> {
@@ -133,8 +128,8 @@ afterAll(async () => {
 
 describe.each(VERSIONS)('ulvo fetch of the sample paid API over v$version', ({ path }) => {
   it("pays through the phone: the body on stdout, exit 0, the seller's USDC up by exactly the price, the phone told", async () => {
-    const before = await usdcOf(seller.payTo);
-    const walletBefore = await usdcOf(phone.wallet.address);
+    const before = await usdcOf(chain.url, seller.payTo);
+    const walletBefore = await usdcOf(chain.url, phone.wallet.address);
     const lamportsBefore = chain.balance(phone.wallet.address);
     const run = fetchCli(`${seller.url}${path}`, ['--max', '0.05']);
     const answered = await phone.answerNext();
@@ -146,8 +141,8 @@ describe.each(VERSIONS)('ulvo fetch of the sample paid API over v$version', ({ p
     const signature = /^Paid 0\.01 USDC\. Signature: (\w{64,88})$/m.exec(run.stderr())?.[1];
     expect(signature).toBeDefined();
     expect(run.stderr()).toContain(`The seller asks 0.01 USDC for GET ${path} (127.0.0.1:${new URL(seller.url).port}).`);
-    expect(await usdcOf(seller.payTo)).toBe(before + PRICE);
-    expect(await usdcOf(phone.wallet.address)).toBe(walletBefore - PRICE);
+    expect(await usdcOf(chain.url, seller.payTo)).toBe(before + PRICE);
+    expect(await usdcOf(chain.url, phone.wallet.address)).toBe(walletBefore - PRICE);
     expect(chain.balance(phone.wallet.address)).toBe(lamportsBefore); // the facilitator paid the network fee
     expect((await rpc('getSignatureStatuses', [[signature]])).value[0]).toMatchObject({ err: null });
 
@@ -182,12 +177,12 @@ describe.each(VERSIONS)('ulvo fetch of the sample paid API over v$version', ({ p
   });
 
   it('rejected on the phone: exit 1, the reason said, nothing paid', async () => {
-    const before = await usdcOf(seller.payTo);
+    const before = await usdcOf(chain.url, seller.payTo);
     const run = fetchCli(`${seller.url}${path}`);
     await phone.answerNext({ approve: false, reason: 'Not this one' });
     expect(await run.exited).toBe(1);
     expect(run.stderr()).toMatch(/^Rejected on the phone: Not this one\.$/m);
-    expect(await usdcOf(seller.payTo)).toBe(before);
+    expect(await usdcOf(chain.url, seller.payTo)).toBe(before);
   });
 
   it('over --max: refused at once, exit 1, the phone never asked', async () => {
@@ -229,25 +224,25 @@ describe.each(VERSIONS)('ulvo fetch of the sample paid API over v$version', ({ p
 
   it('a seller that answers 500 after settling: shown as paid, with the signature and the failure, exit 3', async () => {
     const front = await wrapSeller(seller, 'fail_after_settling');
-    const before = await usdcOf(seller.payTo);
+    const before = await usdcOf(chain.url, seller.payTo);
     const run = fetchCli(`${front}${path}`);
     const answered = await phone.answerNext();
     expect(await run.exited).toBe(3);
     expect(run.stdout()).toBe('Internal Server Error');
     expect(run.stderr()).toMatch(/^Paid 0\.01 USDC\. Signature: \w{64,88}; but the seller then answered HTTP 500\.$/m);
-    expect(await usdcOf(seller.payTo)).toBe(before + PRICE);
+    expect(await usdcOf(chain.url, seller.payTo)).toBe(before + PRICE);
     expect(await phone.phone.next('settled')).toMatchObject({ id: answered.id, settlement: { settled: true } });
   });
 
   it('a blockhash that expired before the retry: not settled with the seller\'s reason, and the same resource is not asked again', async () => {
-    const before = await usdcOf(seller.payTo);
+    const before = await usdcOf(chain.url, seller.payTo);
     const url = `${seller.url}${path}`;
     const run = fetchCli(url);
     const answered = await phone.answerNext({ approve: true, beforePost: () => void chain.expireBlockhash() });
     expect(await run.exited).toBe(3);
     const reason = /^Not settled: the seller refused the signed payment: (.+)\.$/m.exec(run.stderr())?.[1];
     expect(reason).toBeDefined();
-    expect(await usdcOf(seller.payTo)).toBe(before);
+    expect(await usdcOf(chain.url, seller.payTo)).toBe(before);
     expect(await phone.phone.next('settled')).toMatchObject({ id: answered.id, settlement: { settled: false, reason } });
 
     const again = fetchCli(url);
@@ -286,7 +281,7 @@ describe('ulvo fetch of what is not for sale, and of a hostile seller', () => {
 
   it("a refused settlement says the seller's reason, printed safe, and the phone learns it", async () => {
     const front = await wrapSeller(seller, 'refuse_in_escapes');
-    const before = await usdcOf(seller.payTo);
+    const before = await usdcOf(chain.url, seller.payTo);
     const run = fetchCli(`${front}/weather`);
     const answered = await phone.answerNext();
     expect(await run.exited).toBe(3);
@@ -297,7 +292,7 @@ describe('ulvo fetch of what is not for sale, and of a hostile seller', () => {
       // The relay keeps a reason's words and drops its controls.
       settlement: { settled: false, reason: 'Sold out [2J [HPaid' },
     });
-    expect(await usdcOf(seller.payTo)).toBe(before);
+    expect(await usdcOf(chain.url, seller.payTo)).toBe(before);
   });
 
   it('--timeout gives the wait up and withdraws the request: exit 4, nothing paid', async () => {

@@ -6,6 +6,7 @@ import { LOCAL_USDC_MINT } from '../../../tools/localchain/tokens';
 import { signExactPayment } from '../../../tools/x402-seller/buyer';
 import { DEVNET, newSecretKey, startSeller, WEATHER_DESCRIPTION, weatherReport, type Seller } from '../../../tools/x402-seller/seller';
 import { paymentHeader, readPaymentRequired, readSettlement, X402Error, type X402Offer } from '../x402';
+import { usdcOf } from '../../../tools/testing/usdc';
 
 type Chain = Awaited<ReturnType<typeof startLocalChain>>;
 
@@ -27,19 +28,6 @@ afterAll(async () => {
   await seller?.close();
   await chain?.close();
 });
-
-async function usdcOf(owner: string): Promise<bigint> {
-  const call = async (method: string, params: unknown[]) => {
-    const response = await fetch(chain.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-    });
-    return ((await response.json()) as { result: any }).result;
-  };
-  const { value } = await call('getTokenAccountsByOwner', [owner, { mint: LOCAL_USDC_MINT }, { encoding: 'base64' }]);
-  return value.length === 0 ? 0n : BigInt((await call('getTokenAccountBalance', [value[0].pubkey])).value.amount);
-}
 
 /** A seller's answer as the companion sees it: a header lookup and the parsed JSON body, if any. */
 async function answer(url: string, init?: RequestInit) {
@@ -158,7 +146,7 @@ describe('paying the seller with the retry header', () => {
       const buyerSecret = newSecretKey();
       const buyerAddress = (await createKeyPairSignerFromBytes(buyerSecret)).address;
       chain.airdrop(buyerAddress, SOL); // with its 1,000 USDC
-      const before = await usdcOf(PAY_TO);
+      const before = await usdcOf(chain.url, PAY_TO);
 
       const offer = await offerFor(path);
       const transaction = await signExactPayment(version, offer.accepted, buyerSecret, chain.url);
@@ -175,13 +163,13 @@ describe('paying the seller with the retry header', () => {
         transaction: expect.any(String),
         network: version === 2 ? DEVNET : 'solana-devnet',
       });
-      expect(await usdcOf(PAY_TO)).toBe(before + CENT);
+      expect(await usdcOf(chain.url, PAY_TO)).toBe(before + CENT);
 
       // The same signed payment again is the seller's to refuse: it settled once, and nothing more moves.
       const again = await answer(`${seller.url}${path}`, { headers: { [header.name]: header.value } });
       expect(again.status).toBe(402);
       expect(readSettlement(again.header)).toEqual(refusal && expect.objectContaining(refusal));
-      expect(await usdcOf(PAY_TO)).toBe(before + CENT);
+      expect(await usdcOf(chain.url, PAY_TO)).toBe(before + CENT);
     },
   );
 });

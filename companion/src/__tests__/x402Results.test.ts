@@ -13,6 +13,7 @@ import { connectPhone, pairPhone, phoneCall, signatureOf, startTestRelay, type T
 import { DEVNET, SELLER, partiallySigned, x402Payload } from '../testing/x402';
 import type { RequestPayload } from '../types';
 import { readPaymentRequired, readSettlement } from '../x402';
+import { usdcOf } from '../../../tools/testing/usdc';
 
 const SIG = signatureOf('sig');
 const SIGNED = partiallySigned();
@@ -139,19 +140,6 @@ describe('paying the real seller with the header the relay built', () => {
     await chain?.close();
   });
 
-  async function usdcOf(owner: string): Promise<bigint> {
-    const call = async (method: string, params: unknown[]) => {
-      const response = await fetch(chain.url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-      });
-      return ((await response.json()) as { result: any }).result;
-    };
-    const { value } = await call('getTokenAccountsByOwner', [owner, { mint: LOCAL_USDC_MINT }, { encoding: 'base64' }]);
-    return value.length === 0 ? 0n : BigInt((await call('getTokenAccountBalance', [value[0].pubkey])).value.amount);
-  }
-
   it.each([
     { version: 2 as const, path: '/weather' },
     { version: 1 as const, path: '/v1/weather' },
@@ -190,11 +178,11 @@ describe('paying the real seller with the header the relay built', () => {
     expect(outcome).toMatchObject({ status: 'approved', reported: true });
     const { payment } = await agent.wait(id);
 
-    const before = await usdcOf(SELLER);
+    const before = await usdcOf(chain.url, SELLER);
     const paid = await fetch(url, { headers: { [payment!.header]: payment!.value } });
     expect(paid.status).toBe(200);
     expect(await paid.json()).toEqual(weatherReport());
-    expect(await usdcOf(SELLER)).toBe(before + BigInt(offer.payload.requirement.amount));
+    expect(await usdcOf(chain.url, SELLER)).toBe(before + BigInt(offer.payload.requirement.amount));
 
     const settlement = readSettlement((name) => paid.headers.get(name))!;
     await agent.settle(id, { settled: true, signature: settlement.transaction, network: settlement.network });
