@@ -97,16 +97,6 @@ function tokenReview(to: string) {
   const accounts = [mintAccount, null, walletUsdc, null];
   const facts = tokenFactsFrom(request, WALLET, reads, accounts, null);
   const prepared = prepareTransaction(request, WALLET, BLOCKHASH, facts);
-  const change = (account: string, owner: string, role: 'wallet' | 'recipient', pre: bigint, post: bigint, created: number | null) => ({
-    account,
-    mint: USDC,
-    owner,
-    role,
-    pre: pre.toString(),
-    post: post.toString(),
-    delta: (post - pre).toString(),
-    createdLamports: created,
-  });
   const review: Review = {
     request,
     summary: summarizeTransaction(prepared.transaction),
@@ -115,8 +105,8 @@ function tokenReview(to: string) {
       postLamports: 1_000_000_000 - 2_044_280,
       deltaLamports: -2_044_280,
       tokenChanges: [
-        change(facts.source, WALLET, 'wallet', 1_000_000_000n, 998_500_000n, null),
-        change(facts.destination, to, 'recipient', 0n, 1_500_000n, 2_039_280),
+        usdcChange(facts.source, WALLET, 'wallet', 1_000_000_000n, 998_500_000n, null),
+        usdcChange(facts.destination, to, 'recipient', 0n, 1_500_000n, 2_039_280),
       ],
       tokenMints: { [USDC]: { decimals: 6, symbol: 'USDC' } },
       tokenAccounts: { [facts.source]: { mint: USDC, owner: WALLET } },
@@ -164,16 +154,6 @@ function x402Review(payTo: string) {
   const accounts = [mintAccount, null, walletUsdc, sellerAccount(payTo)];
   const facts = x402FactsFrom(request, WALLET, reads, accounts, null, countingBytes);
   const prepared = prepareTransaction(request, WALLET, BLOCKHASH, facts);
-  const change = (account: string, owner: string, role: 'wallet' | 'recipient', pre: bigint, post: bigint) => ({
-    account,
-    mint: USDC,
-    owner,
-    role,
-    pre: pre.toString(),
-    post: post.toString(),
-    delta: (post - pre).toString(),
-    createdLamports: null,
-  });
   const review: Review = {
     request,
     summary: summarizeTransaction(prepared.transaction),
@@ -183,8 +163,8 @@ function x402Review(payTo: string) {
       deltaLamports: 0,
       feeLamports: 10_000,
       tokenChanges: [
-        change(facts.source, WALLET, 'wallet', 1_000_000_000n, 999_990_000n),
-        change(facts.destination, payTo, 'recipient', 0n, 10_000n),
+        usdcChange(facts.source, WALLET, 'wallet', 1_000_000_000n, 999_990_000n),
+        usdcChange(facts.destination, payTo, 'recipient', 0n, 10_000n),
       ],
       tokenMints: { [USDC]: { decimals: 6, symbol: 'USDC' } },
       tokenAccounts: { [facts.source]: { mint: USDC, owner: WALLET } },
@@ -218,6 +198,20 @@ let fresh = 0;
 function newRecipient(): string {
   if (fresh >= recipients.length) throw new Error('The bench ran out of new recipients');
   return recipients[fresh++];
+}
+
+/** A USDC balance change as a simulation would report it. */
+function usdcChange(account: string, owner: string, role: 'wallet' | 'recipient', pre: bigint, post: bigint, created: number | null = null) {
+  return {
+    account,
+    mint: USDC,
+    owner,
+    role,
+    pre: pre.toString(),
+    post: post.toString(),
+    delta: (post - pre).toString(),
+    createdLamports: created,
+  };
 }
 
 export const REVIEWS = {
