@@ -1,17 +1,20 @@
 /**
  * The instructions of the Token, Token-2022 and Associated Token Account programs in a transaction, named and
- * with the accounts and amounts they move, read with the programs' own client decoders.
+ * with the accounts and amounts they move, read with the programs' own client decoders. The names come from the
+ * clients too, written out by discriminator in instructionNames.ts.
  */
 import { AccountRole, type AccountMeta, type Address } from '@solana/kit';
 
 import type { CompiledMessage, TokenInstructionInfo } from '../types';
 import { ASSOCIATED_TOKEN_PROGRAM_ADDRESS, TOKEN_2022_PROGRAM_ADDRESS, TOKEN_PROGRAM_ADDRESS } from './known';
 import {
-  AssociatedTokenInstruction,
-  AuthorityType,
-  identifyAssociatedTokenInstruction,
-  identifyToken2022Instruction,
-  identifyTokenInstruction,
+  ASSOCIATED_TOKEN_INSTRUCTIONS,
+  TOKEN_2022_AUTHORITY_TYPES,
+  TOKEN_2022_INSTRUCTIONS,
+  TOKEN_AUTHORITY_TYPES,
+  TOKEN_INSTRUCTIONS,
+} from './instructionNames';
+import {
   parseApproveCheckedInstruction,
   parseApproveInstruction,
   parseCloseAccountInstruction,
@@ -22,9 +25,6 @@ import {
   parseTransferCheckedInstruction,
   parseTransferCheckedWithFeeInstruction,
   parseTransferInstruction,
-  Token2022AuthorityType,
-  Token2022Instruction,
-  TokenInstruction,
 } from './programs';
 
 export const LOOKUP_TABLE_ACCOUNT = 'unknown (lookup table)';
@@ -36,11 +36,55 @@ const PROGRAM_NAMES = new Map<string, TokenInstructionInfo['program']>([
   [ASSOCIATED_TOKEN_PROGRAM_ADDRESS, 'Associated Token Account'],
 ]);
 
-const ASSOCIATED_NAMES: Readonly<Record<number, string>> = {
-  [AssociatedTokenInstruction.CreateAssociatedToken]: 'Create',
-  [AssociatedTokenInstruction.CreateAssociatedTokenIdempotent]: 'CreateIdempotent',
-  [AssociatedTokenInstruction.RecoverNestedAssociatedToken]: 'RecoverNested',
+// The names this app gives the Associated Token Account program's instructions.
+const ASSOCIATED_NAMES = new Map([
+  ['CreateAssociatedToken', 'Create'],
+  ['CreateAssociatedTokenIdempotent', 'CreateIdempotent'],
+  ['RecoverNestedAssociatedToken', 'RecoverNested'],
+]);
+
+const NAME_LISTS: Readonly<Record<TokenInstructionInfo['program'], readonly string[]>> = {
+  Token: TOKEN_INSTRUCTIONS,
+  'Token-2022': TOKEN_2022_INSTRUCTIONS,
+  'Associated Token Account': ASSOCIATED_TOKEN_INSTRUCTIONS,
 };
+const nameTables = new Map<TokenInstructionInfo['program'], Map<string, string>>();
+
+function nameTable(program: TokenInstructionInfo['program']): Map<string, string> {
+  let table = nameTables.get(program);
+  if (!table) {
+    table = new Map();
+    for (const entry of NAME_LISTS[program]) {
+      const colon = entry.indexOf(':');
+      const name = entry.slice(colon + 1);
+      table.set(entry.slice(0, colon), ASSOCIATED_NAMES.get(name) ?? name);
+    }
+    nameTables.set(program, table);
+  }
+  return table;
+}
+
+function hexOf(bytes: ArrayLike<number>, count: number): string {
+  let text = '';
+  for (let i = 0; i < count; i += 1) text += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+  return text;
+}
+
+/**
+ * The instruction's name as its program's client identifies it: by its first byte, else its first two (an
+ * extension's instruction in Token-2022), else its first eight (an interface instruction such as the token
+ * metadata's).
+ */
+export function instructionName(program: TokenInstructionInfo['program'], data: ArrayLike<number>): string {
+  const table = nameTable(program);
+  if (data.length === 0) return 'Unrecognised';
+  return (
+    table.get(String(data[0])) ??
+    (data.length >= 2 ? table.get(`${data[0]}.${data[1]}`) : undefined) ??
+    (data.length >= 8 ? table.get(hexOf(data, 8)) : undefined) ??
+    'Unrecognised'
+  );
+}
 
 type Parsed = {
   accounts: Record<string, AccountMeta | undefined>;
@@ -88,16 +132,6 @@ function optionAddress(value: unknown): string | null {
   return option && option.__option === 'Some' && typeof option.value === 'string' ? option.value : null;
 }
 
-function nameOf(program: TokenInstructionInfo['program'], data: ParsedInput['data']): string {
-  try {
-    if (program === 'Token') return TokenInstruction[identifyTokenInstruction(data)] ?? 'Unrecognised';
-    if (program === 'Token-2022') return Token2022Instruction[identifyToken2022Instruction(data)] ?? 'Unrecognised';
-    return ASSOCIATED_NAMES[identifyAssociatedTokenInstruction(data)] ?? 'Unrecognised';
-  } catch {
-    return 'Unrecognised';
-  }
-}
-
 /** Every token program instruction of the message, in order; the others are left out. */
 export function tokenInstructions(message: CompiledMessage): TokenInstructionInfo[] {
   const keys: readonly string[] = message.staticAccounts;
@@ -120,7 +154,7 @@ export function tokenInstructions(message: CompiledMessage): TokenInstructionInf
       newAuthority: null,
     };
     const data = compiled.data ?? new Uint8Array(0);
-    info.instruction = nameOf(program, data);
+    info.instruction = instructionName(program, data);
     const parsers = PARSERS[program];
     const parser = Object.prototype.hasOwnProperty.call(parsers, info.instruction) ? parsers[info.instruction] : null;
     if (parser) {
@@ -134,8 +168,8 @@ export function tokenInstructions(message: CompiledMessage): TokenInstructionInf
         info.decimals = typeof fields.decimals === 'number' ? fields.decimals : null;
         info.fee = amountText(fields.fee);
         if (typeof fields.authorityType === 'number') {
-          const names = program === 'Token-2022' ? Token2022AuthorityType : AuthorityType;
-          info.authorityType = (names as Record<number, string>)[fields.authorityType] ?? String(fields.authorityType);
+          const names = program === 'Token-2022' ? TOKEN_2022_AUTHORITY_TYPES : TOKEN_AUTHORITY_TYPES;
+          info.authorityType = names[fields.authorityType] ?? String(fields.authorityType);
           info.newAuthority = optionAddress(fields.newAuthority);
         }
       } catch {

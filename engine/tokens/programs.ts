@@ -8,10 +8,6 @@ import { getApproveCheckedInstruction, getRevokeInstruction, getTransferCheckedI
 import { TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
 
 export {
-  AssociatedTokenInstruction,
-  AuthorityType,
-  identifyAssociatedTokenInstruction,
-  identifyTokenInstruction,
   parseApproveCheckedInstruction,
   parseApproveInstruction,
   parseCloseAccountInstruction,
@@ -20,16 +16,12 @@ export {
   parseSetAuthorityInstruction,
   parseTransferCheckedInstruction,
   parseTransferInstruction,
-  TokenInstruction,
 } from '@solana-program/token';
 export {
-  AuthorityType as Token2022AuthorityType,
   getCreateAssociatedTokenIdempotentInstruction,
   getTransferCheckedWithFeeInstruction,
-  identifyToken2022Instruction,
   parseSetAuthorityInstruction as parseToken2022SetAuthorityInstruction,
   parseTransferCheckedWithFeeInstruction,
-  Token2022Instruction,
 } from '@solana-program/token-2022';
 export { getApproveCheckedInstruction, getRevokeInstruction, getTransferCheckedInstruction };
 
