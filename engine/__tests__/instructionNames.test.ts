@@ -3,13 +3,7 @@ import * as token2022 from '@solana-program/token-2022';
 import * as fc from 'fast-check';
 
 import { instructionName } from '../tokens/instructions';
-import {
-  ASSOCIATED_TOKEN_INSTRUCTIONS,
-  TOKEN_2022_AUTHORITY_TYPES,
-  TOKEN_2022_INSTRUCTIONS,
-  TOKEN_AUTHORITY_TYPES,
-  TOKEN_INSTRUCTIONS,
-} from '../tokens/instructionNames';
+import { ASSOCIATED_TOKEN_INSTRUCTIONS, TOKEN_2022_INSTRUCTIONS, TOKEN_INSTRUCTIONS } from '../tokens/instructionNames';
 import type { TokenInstructionInfo } from '../types';
 
 const RENAMED: Record<string, string> = {
@@ -92,12 +86,4 @@ describe.each(CLIENTS)('instruction names of the %s program', (program, list, id
       { numRuns: 3000 },
     );
   });
-});
-
-it.each([
-  ['Token', TOKEN_AUTHORITY_TYPES, classic.AuthorityType],
-  ['Token-2022', TOKEN_2022_AUTHORITY_TYPES, token2022.AuthorityType],
-])("names the %s program's authority types by value as its client does", (_program, list, values) => {
-  expect(list.map((_name, value) => (values as Record<number, string>)[value])).toEqual(list);
-  expect(list).toHaveLength(enumNames(values).length);
 });

@@ -142,33 +142,3 @@ export const ASSOCIATED_TOKEN_INSTRUCTIONS: readonly string[] = [
   '1:CreateAssociatedTokenIdempotent',
   '2:RecoverNestedAssociatedToken',
 ];
-
-/** The Token program's authority types, by value. */
-export const TOKEN_AUTHORITY_TYPES: readonly string[] = [
-  'MintTokens',
-  'FreezeAccount',
-  'AccountOwner',
-  'CloseAccount',
-];
-
-/** Token-2022's authority types, by value. */
-export const TOKEN_2022_AUTHORITY_TYPES: readonly string[] = [
-  'MintTokens',
-  'FreezeAccount',
-  'AccountOwner',
-  'CloseAccount',
-  'TransferFeeConfig',
-  'WithheldWithdraw',
-  'CloseMint',
-  'InterestRate',
-  'PermanentDelegate',
-  'ConfidentialTransferMint',
-  'TransferHookProgramId',
-  'ConfidentialTransferFeeConfig',
-  'MetadataPointer',
-  'GroupPointer',
-  'GroupMemberPointer',
-  'ScaledUiAmount',
-  'Pause',
-  'PermissionedBurn',
-];

@@ -7,24 +7,18 @@ import { AccountRole, type AccountMeta, type Address } from '@solana/kit';
 
 import type { CompiledMessage, TokenInstructionInfo } from '../types';
 import { ASSOCIATED_TOKEN_PROGRAM_ADDRESS, TOKEN_2022_PROGRAM_ADDRESS, TOKEN_PROGRAM_ADDRESS } from './known';
+import { ASSOCIATED_TOKEN_INSTRUCTIONS, TOKEN_2022_INSTRUCTIONS, TOKEN_INSTRUCTIONS } from './instructionNames';
 import {
-  ASSOCIATED_TOKEN_INSTRUCTIONS,
-  TOKEN_2022_AUTHORITY_TYPES,
-  TOKEN_2022_INSTRUCTIONS,
-  TOKEN_AUTHORITY_TYPES,
-  TOKEN_INSTRUCTIONS,
-} from './instructionNames';
-import {
+  AuthorityType,
   parseApproveCheckedInstruction,
   parseApproveInstruction,
   parseCloseAccountInstruction,
-  parseCreateAssociatedTokenIdempotentInstruction,
-  parseCreateAssociatedTokenInstruction,
   parseSetAuthorityInstruction,
   parseToken2022SetAuthorityInstruction,
   parseTransferCheckedInstruction,
   parseTransferCheckedWithFeeInstruction,
   parseTransferInstruction,
+  Token2022AuthorityType,
 } from './programs';
 
 export const LOOKUP_TABLE_ACCOUNT = 'unknown (lookup table)';
@@ -117,10 +111,8 @@ const PARSERS: Readonly<Record<TokenInstructionInfo['program'], Readonly<Record<
     SetAuthority: parseToken2022SetAuthorityInstruction,
     CloseAccount: parseCloseAccountInstruction,
   },
-  'Associated Token Account': {
-    Create: parseCreateAssociatedTokenInstruction,
-    CreateIdempotent: parseCreateAssociatedTokenIdempotentInstruction,
-  },
+  // Named only: the review reads nothing from an account's creation.
+  'Associated Token Account': {},
 };
 
 function amountText(value: unknown): string | null {
@@ -168,8 +160,8 @@ export function tokenInstructions(message: CompiledMessage): TokenInstructionInf
         info.decimals = typeof fields.decimals === 'number' ? fields.decimals : null;
         info.fee = amountText(fields.fee);
         if (typeof fields.authorityType === 'number') {
-          const names = program === 'Token-2022' ? TOKEN_2022_AUTHORITY_TYPES : TOKEN_AUTHORITY_TYPES;
-          info.authorityType = names[fields.authorityType] ?? String(fields.authorityType);
+          const names = program === 'Token-2022' ? Token2022AuthorityType : AuthorityType;
+          info.authorityType = (names as Record<number, string>)[fields.authorityType] ?? String(fields.authorityType);
           info.newAuthority = optionAddress(fields.newAuthority);
         }
       } catch {

@@ -8,16 +8,16 @@ import { getApproveCheckedInstruction, getRevokeInstruction, getTransferCheckedI
 import { TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
 
 export {
+  AuthorityType,
   parseApproveCheckedInstruction,
   parseApproveInstruction,
   parseCloseAccountInstruction,
-  parseCreateAssociatedTokenIdempotentInstruction,
-  parseCreateAssociatedTokenInstruction,
   parseSetAuthorityInstruction,
   parseTransferCheckedInstruction,
   parseTransferInstruction,
 } from '@solana-program/token';
 export {
+  AuthorityType as Token2022AuthorityType,
   getCreateAssociatedTokenIdempotentInstruction,
   getTransferCheckedWithFeeInstruction,
   parseSetAuthorityInstruction as parseToken2022SetAuthorityInstruction,

@@ -1,6 +1,5 @@
 // Writes engine/tokens/instructionNames.ts: the name of every instruction of the Token, Token-2022 and Associated
-// Token Account programs by its discriminator, and the names of their authority types, all read from the program
-// clients. The clients' identify functions run through a hundred tests each; the app carries these few strings
+// Token Account programs by its discriminator, read from the program clients. The clients' identify functions run through a hundred tests each; the app carries these few strings
 // and looks a discriminator up instead. The table is checked here against every one- and two-byte prefix and
 // every eight-byte discriminator the client exports; engine/__tests__/instructionNames.test.ts checks the committed
 // file against the clients the app is built with. Run it again when a client's version changes.
@@ -122,7 +121,5 @@ for (const [name, program, client, identify, values] of programs) {
   check(table, identify, values);
   text += '\n' + list(name, `The ${program} program's instructions, as "key:name".`, [...table].map(([key, value]) => `${key}:${value}`));
 }
-text += '\n' + list('TOKEN_AUTHORITY_TYPES', "The Token program's authority types, by value.", enumNames(token.AuthorityType));
-text += '\n' + list('TOKEN_2022_AUTHORITY_TYPES', "Token-2022's authority types, by value.", enumNames(token2022.AuthorityType));
 
 fs.writeFileSync(OUT, text);
