@@ -45,7 +45,16 @@ async function main(): Promise<number> {
       'Android manifest: ulvo links, camera without microphone, notifications, wallet query, no cleartext in release, ' +
         'user certificates trusted in the development build only',
     );
-    run('expo export --platform android', ['export', '--platform', 'android', '--output-dir', path.join(scratch, 'dist-android')], root);
+    // --clear: a transform cache warmed by another checkout once gave this a bundle size 800 KB off.
+    const out = path.join(scratch, 'dist-android');
+    run('expo export --platform android', ['export', '--platform', 'android', '--clear', '--output-dir', out], root);
+    const bundles = fs.readdirSync(path.join(out, '_expo/static/js/android')).filter((name) => name.endsWith('.hbc'));
+    if (bundles.length !== 1) {
+      console.error(`Hermes bundle: expected one .hbc file, found ${bundles.length}`);
+      return 1;
+    }
+    const bytes = fs.statSync(path.join(out, '_expo/static/js/android', bundles[0])).size;
+    console.log(`Hermes bundle: ${bytes.toLocaleString('en-US')} bytes`);
     return 0;
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
