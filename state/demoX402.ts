@@ -7,6 +7,7 @@ import { presentReview } from '../engine/presentation';
 import { prepareTransaction, validateRequest } from '../engine/request';
 import { summarizeTransaction } from '../engine/summary';
 import { associatedTokenAddress } from '../engine/tokens/accounts';
+import { tokenChange } from '../engine/tokens/changes';
 import { TOKEN_PROGRAM_ADDRESS } from '../engine/tokens/known';
 import type { PresentedReview, Review, TokenChange, X402Payload } from '../engine/types';
 import { SOLANA_DEVNET_CAIP2 } from '../engine/x402/networks';
@@ -66,16 +67,8 @@ export function demoX402Review(): Review {
   };
   const request = validateRequest(demoX402Payload());
   const prepared = prepareTransaction(request, DEMO_WALLET, SAMPLE_BLOCKHASH, facts);
-  const change = (account: string, owner: string, role: TokenChange['role'], pre: bigint, post: bigint): TokenChange => ({
-    account,
-    mint: DEVNET_USDC,
-    owner,
-    role,
-    pre: pre.toString(),
-    post: post.toString(),
-    delta: (post - pre).toString(),
-    createdLamports: null,
-  });
+  const change = (account: string, owner: string, role: TokenChange['role'], pre: bigint, post: bigint) =>
+    tokenChange({ account, mint: DEVNET_USDC, owner, role }, pre, post);
   return {
     request,
     summary: summarizeTransaction(prepared.transaction),

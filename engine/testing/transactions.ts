@@ -54,6 +54,7 @@ import {
   validateRequest,
 } from '../request';
 import { summarizeTransaction } from '../summary';
+import { tokenChange } from '../tokens/changes';
 import type { CompiledMessage, Preview, RequestPayload, Review, SolanaTransaction } from '../types';
 
 const addressDecoder = getAddressDecoder();
@@ -289,16 +290,8 @@ export function tokenReviewFor(
   const payload = { type: 'token', to: RECIPIENT, token: 'USDC', amount: String(Number(amount) / 1e6), note: options.note };
   const request = validateRequest(payload);
   const prepared = prepareTransaction(request, WALLET, BLOCKHASH, facts);
-  const change = (account: string, role: 'wallet' | 'recipient', pre: bigint, post: bigint, created: number | null) => ({
-    account,
-    mint: DEVNET_USDC,
-    owner: role === 'wallet' ? WALLET : RECIPIENT,
-    role,
-    pre: pre.toString(),
-    post: post.toString(),
-    delta: (post - pre).toString(),
-    createdLamports: created,
-  });
+  const change = (account: string, role: 'wallet' | 'recipient', pre: bigint, post: bigint, created: number | null) =>
+    tokenChange({ account, mint: DEVNET_USDC, owner: role === 'wallet' ? WALLET : RECIPIENT, role }, pre, post, created);
   const preview = ok
     ? previewOf({
         deltaLamports: -(5000 + (createsAccount ? rentLamports : 0)),

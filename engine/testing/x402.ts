@@ -5,6 +5,7 @@ import { x402Kind, type X402Facts } from '../kinds/x402';
 import { prepareTransaction, validateRequest } from '../request';
 import { summarizeTransaction } from '../summary';
 import { associatedTokenAddress } from '../tokens/accounts';
+import { tokenChange } from '../tokens/changes';
 import { TOKEN_PROGRAM_ADDRESS } from '../tokens/known';
 import type { Review } from '../types';
 import { SOLANA_DEVNET_CAIP2 } from '../x402/networks';
@@ -82,16 +83,8 @@ export function x402ReviewFor(options: {
   });
   const request = validateRequest(payload);
   const prepared = prepareTransaction(request, WALLET, BLOCKHASH, facts);
-  const change = (account: string, owner: string, role: 'wallet' | 'recipient', pre: bigint, post: bigint) => ({
-    account,
-    mint: LOCAL_USDC,
-    owner,
-    role,
-    pre: pre.toString(),
-    post: post.toString(),
-    delta: (post - pre).toString(),
-    createdLamports: null,
-  });
+  const change = (account: string, owner: string, role: 'wallet' | 'recipient', pre: bigint, post: bigint) =>
+    tokenChange({ account, mint: LOCAL_USDC, owner, role }, pre, post);
   return {
     request,
     summary: summarizeTransaction(prepared.transaction),

@@ -17,6 +17,26 @@ export type TokenWatch = {
   read: string[];
 };
 
+/** One token account's balance before and after, in base units, as the preview keeps it. */
+export function tokenChange(
+  account: Pick<TokenChange, 'account' | 'mint' | 'owner' | 'role'>,
+  pre: bigint,
+  post: bigint,
+  createdLamports: number | null = null,
+): TokenChange {
+  const { mint, owner, role } = account;
+  return {
+    account: account.account,
+    mint,
+    owner,
+    role,
+    pre: pre.toString(),
+    post: post.toString(),
+    delta: (post - pre).toString(),
+    createdLamports,
+  };
+}
+
 const TRANSFERS = new Set(['Transfer', 'TransferChecked', 'TransferCheckedWithFee']);
 
 /** Every writable account but the fee payer (its SOL balance is read anyway), and the scope's recipients. */
@@ -120,19 +140,11 @@ export function readTokenChanges({
     const owned = pre?.owner === wallet || post?.owner === wallet;
     const role = owned ? 'wallet' : recipients.has(address) ? 'recipient' : null;
     if (!role) return;
-    const preAmount = pre?.amount ?? 0n;
-    const postAmount = post?.amount ?? 0n;
-    changes.push({
-      account: address,
-      mint: token.mint,
-      owner: token.owner,
-      role,
-      pre: preAmount.toString(),
-      post: postAmount.toString(),
-      delta: (postAmount - preAmount).toString(),
-      // The rent the new account took, less any SOL its address held before.
-      createdLamports: pre === null && post !== null && postAccount ? postAccount.lamports - (preAccount?.lamports ?? 0) : null,
-    });
+    // The rent a new account took, less any SOL its address held before.
+    const created = pre === null && post !== null && postAccount ? postAccount.lamports - (preAccount?.lamports ?? 0) : null;
+    changes.push(
+      tokenChange({ account: address, mint: token.mint, owner: token.owner, role }, pre?.amount ?? 0n, post?.amount ?? 0n, created),
+    );
   });
   return { tokenChanges: changes, tokenMints: mints, tokenAccounts: accounts };
 }

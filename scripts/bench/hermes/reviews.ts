@@ -26,6 +26,7 @@ import {
   transferIx,
   transferPayload,
 } from '../../../engine/testing/transactions';
+import { tokenChange } from '../../../engine/tokens/changes';
 import { TOKEN_PROGRAM_ADDRESS } from '../../../engine/tokens/known';
 import { x402Payload } from '../../../engine/testing/x402';
 import type { Preview, Review, ValidatedToken, ValidatedX402 } from '../../../engine/types';
@@ -202,16 +203,7 @@ function newRecipient(): string {
 
 /** A USDC balance change as a simulation would report it. */
 function usdcChange(account: string, owner: string, role: 'wallet' | 'recipient', pre: bigint, post: bigint, created: number | null = null) {
-  return {
-    account,
-    mint: USDC,
-    owner,
-    role,
-    pre: pre.toString(),
-    post: post.toString(),
-    delta: (post - pre).toString(),
-    createdLamports: created,
-  };
+  return tokenChange({ account, mint: USDC, owner, role }, pre, post, created);
 }
 
 export const REVIEWS = {
